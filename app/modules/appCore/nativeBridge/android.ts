@@ -1,0 +1,329 @@
+// Page side of the Android shell bridge. The shell injects plain objects (HVRuntime_, HVNetwork_, ...)
+// whose methods take only strings and numbers, so callbacks travel as integer ids and come back
+// through NativeBridge.resultForCallback.
+
+import type {
+  GeoFenceRecord,
+  HeaderButtonRecord,
+  HttpRequest,
+  HttpRequestData,
+  HttpResponse,
+  NativeBridgeApi,
+  NativeCallback,
+  NetworkService,
+  NotificationService,
+  PageHeaderRecord,
+  PageRecord,
+  RuntimeService,
+  TabItemRecord,
+  TabPageRecord,
+} from "../halvic.d.ts";
+import { log } from "../lib/log.ts";
+
+type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_";
+
+// The DOM typings keep these global only; the page window does carry them.
+type PageWindow = Window & { console?: Console; Event: typeof Event };
+
+const HTTP_FIELDS = ["Method", "Body", "Url", "BinaryFile", "DatabasePaths", "PhonePaths", "Headers"] as const;
+
+function describeThrown(value: unknown): string {
+  const isError =
+    value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
+  try {
+    if (isError) {
+      const message = (value as { message?: unknown }).message;
+      if (typeof message === "string" && message !== "") return message;
+    }
+    return String(value);
+  } catch {
+    return "Unprintable error";
+  }
+}
+
+// Ids come back from the shell as numbers or as their text; anything else cannot be ours.
+function toCallbackId(value: unknown): number {
+  const n =
+    typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+function createBridge(win: Window): NativeBridgeApi {
+  const bridge: NativeBridgeApi = {
+    callbacksCount: 1,
+    callbacks: {},
+    call(f, callback) {
+      if (typeof f !== "function") {
+        log(win, "NativeBridge.call: nothing to call", 2);
+        return;
+      }
+      let id = 0;
+      if (typeof callback === "function") {
+        id = bridge.callbacksCount;
+        bridge.callbacks[id] = callback as NativeCallback;
+        bridge.callbacksCount = id + 1;
+      }
+      f(id);
+    },
+    resultForCallback(callbackId, resultArray) {
+      const id = toCallbackId(callbackId);
+      // A positive integer never names an Object.prototype member, so a plain lookup is safe.
+      const callback = id === 0 ? undefined : bridge.callbacks[id];
+      if (typeof callback !== "function") return;
+
+      let args: unknown[];
+      if (Array.isArray(resultArray)) {
+        args = resultArray;
+      } else if (resultArray === null || resultArray === undefined) {
+        log(win, `NativeBridge: callback ${id} answered without a result array`, 3);
+        args = [];
+      } else {
+        log(win, `NativeBridge: callback ${id} answered with a ${typeof resultArray} instead of an array`, 3);
+        args = [resultArray];
+      }
+
+      try {
+        callback(...args);
+      } catch (error) {
+        const text = describeThrown(error);
+        try {
+          win.alert(text);
+        } catch {
+          (win as PageWindow).console?.error(text);
+        }
+      }
+    },
+  };
+  return bridge;
+}
+
+export function install(win: Window): void {
+  const page = win as PageWindow;
+
+  // A second copy of the script must not restart the ids: the shell may still answer the old ones.
+  const existing: unknown = win.NativeBridge;
+  const bridge =
+    existing &&
+    typeof (existing as NativeBridgeApi).call === "function" &&
+    typeof (existing as NativeBridgeApi).resultForCallback === "function"
+      ? (existing as NativeBridgeApi)
+      : createBridge(win);
+  win.NativeBridge = bridge;
+
+  // Console only: HVRuntime_ may be the very object that is missing.
+  function warn(message: string, ...details: unknown[]): void {
+    try {
+      page.console?.warn(message, ...details);
+    } catch {
+      // nowhere left to report
+    }
+  }
+
+  function callNative(objectName: NativeObjectName, method: string, args: unknown[]): void {
+    const target: unknown = win[objectName];
+    const fn: unknown =
+      target !== null && (typeof target === "object" || typeof target === "function")
+        ? (target as Record<string, unknown>)[method]
+        : undefined;
+    if (typeof fn !== "function") {
+      warn(`${objectName}.${method} is not available; call dropped`, args);
+      return;
+    }
+    try {
+      fn.apply(target, args);
+    } catch (error) {
+      warn(`${objectName}.${method} failed: ${describeThrown(error)}`);
+    }
+  }
+
+  function callNativeWithCallback(
+    objectName: NativeObjectName,
+    method: string,
+    args: unknown[],
+    callback: unknown,
+  ): void {
+    bridge.call((id) => callNative(objectName, method, [...args, id]), callback);
+  }
+
+  class HVHeaderButton implements HeaderButtonRecord {
+    text = "";
+    textColor = "";
+    icon = "";
+    function = "";
+  }
+
+  class HVPageHeader implements PageHeaderRecord {
+    backgroundColor = "";
+    titleColor = "";
+    backgroundImage = "";
+    titleImage = "";
+    rightButton: HeaderButtonRecord = new HVHeaderButton();
+    leftButton: HeaderButtonRecord = new HVHeaderButton();
+    statusBarColor = "";
+  }
+
+  class HVPage implements PageRecord {
+    uniqueId = "";
+    type = "html";
+    title = "";
+    pageHeader: PageHeaderRecord = new HVPageHeader();
+  }
+
+  class HVTabPage extends HVPage implements TabPageRecord {
+    tabItems: TabItemRecord[] = [];
+    constructor() {
+      super();
+      this.type = "tab";
+    }
+  }
+
+  class HVTabItem implements TabItemRecord {
+    title = "";
+    icon = "";
+  }
+
+  class HVGeoFence implements GeoFenceRecord {
+    lat = 0.0;
+    long = 0.0;
+    id = "GeoFence";
+    radius = 1;
+  }
+
+  // Per field, so one bad value costs only that field (sent as its default), not the request.
+  function requestJson(request: unknown): string {
+    let defaults: HttpRequestData | undefined;
+    const parts = HTTP_FIELDS.map((key) => {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify((request as HttpRequestData)[key]);
+      } catch (error) {
+        log(win, `HVHttpRequest: ${key} cannot be sent (${describeThrown(error)}); using its default`, 3);
+      }
+      if (text === undefined) {
+        defaults ??= new HVHttpRequest();
+        text = JSON.stringify(defaults[key]);
+      }
+      return `${JSON.stringify(key)}:${text}`;
+    });
+    return `{${parts.join(",")}}`;
+  }
+
+  function firstResultOnly(callback: unknown): unknown {
+    if (typeof callback !== "function") return callback;
+    return (...results: unknown[]) => {
+      if (results.length === 0) (callback as () => void)();
+      else (callback as (response: unknown) => void)(results[0]);
+    };
+  }
+
+  class HVHttpRequest implements HttpRequest {
+    Method = "GET";
+    Body = "";
+    Url = "http://127.0.0.1/";
+    BinaryFile = "";
+    DatabasePaths = "";
+    PhonePaths = "";
+    Headers: Record<string, string> = {};
+
+    setRequestHeader(header: string, value: string): void {
+      try {
+        if (this.Headers === null || typeof this.Headers !== "object") this.Headers = {};
+        // defineProperty so a header named "__proto__" stays a plain entry.
+        Object.defineProperty(this.Headers, String(header), {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } catch (error) {
+        log(win, `HVHttpRequest.setRequestHeader: ${describeThrown(error)}`, 2);
+      }
+    }
+
+    send(callback?: (response?: HttpResponse) => void): void {
+      callNativeWithCallback("HVNetwork_", "sendHttpRequest", [requestJson(this)], firstResultOnly(callback));
+    }
+
+    sendBinary(callback?: (response?: HttpResponse) => void): void {
+      callNativeWithCallback("HVNetwork_", "sendHttpRequestBinary", [requestJson(this)], firstResultOnly(callback));
+    }
+  }
+
+  win.HVHeaderButton = HVHeaderButton;
+  win.HVPageHeader = HVPageHeader;
+  win.HVPage = HVPage;
+  win.HVTabPage = HVTabPage;
+  win.HVTabItem = HVTabItem;
+  win.HVGeoFence = HVGeoFence;
+  win.HVHttpRequest = HVHttpRequest;
+
+  const network: NetworkService = {
+    getConnectionType(callback) {
+      callNativeWithCallback("HVNetwork_", "getConnectionType", [], callback);
+    },
+    getCurrentWifi(callback) {
+      callNativeWithCallback("HVNetwork_", "getCurrentWifi", [], callback);
+    },
+  };
+
+  const runtime: RuntimeService = {
+    rightToLeftLayout(side) {
+      callNative("HVRuntime_", "rightToLeftLayout", [side]);
+    },
+    log(message, level) {
+      callNative("HVRuntime_", "log", [message, level]);
+    },
+    loadApp(value) {
+      callNative("HVRuntime_", "loadApp", [value]);
+    },
+    findPage(pageName, callback) {
+      callNativeWithCallback("HVRuntime_", "findPage", [pageName], callback);
+    },
+    findCurrentPage(callback) {
+      callNativeWithCallback("HVRuntime_", "findCurrentPage", [], callback);
+    },
+    updatePage(pageName, pageRecord) {
+      let json: string | undefined;
+      try {
+        json = JSON.stringify(pageRecord);
+      } catch (error) {
+        warn(`HVRuntime.updatePage: page "${String(pageName)}" cannot be sent: ${describeThrown(error)}`);
+        return;
+      }
+      if (json === undefined) {
+        warn(`HVRuntime.updatePage: no page given for "${String(pageName)}"`);
+        return;
+      }
+      callNative("HVRuntime_", "updatePage", [pageName, json]);
+    },
+    setOrientation(orientation) {
+      callNative("HVRuntime_", "setOrientation", [orientation]);
+    },
+    unsetOrientation() {
+      callNative("HVRuntime_", "unsetOrientation", []);
+    },
+  };
+
+  const notification: NotificationService = {
+    addObserverForName(name, callback) {
+      callNativeWithCallback("HVNotification_", "addObserverForName", [name], callback);
+    },
+    removeObserverForName(name) {
+      callNative("HVNotification_", "removeObserverForName", [name]);
+    },
+    postNotificationWithName(name) {
+      callNative("HVNotification_", "postNotificationWithName", [name]);
+    },
+  };
+
+  win.HVNetwork = network;
+  win.HVRuntime = runtime;
+  win.HVNotification = notification;
+
+  try {
+    win.document.dispatchEvent(new page.Event("hv-loaded"));
+  } catch (error) {
+    warn(`hv-loaded could not be fired: ${describeThrown(error)}`);
+  }
+  win.HVNotification.postNotificationWithName("HVLoaded");
+}
