@@ -175,18 +175,6 @@ describe("NativeBridge registry", () => {
     expect(other).toHaveBeenCalledWith("still here");
     expect(win.alert).toHaveBeenCalledTimes(1);
   });
-
-  it("keeps the registry when the script is installed a second time", () => {
-    const { win, bridge } = setup();
-    const first = vi.fn();
-    bridge.call(() => {}, first);
-    install(win);
-    const seen: number[] = [];
-    win.NativeBridge.call((id) => seen.push(id), vi.fn());
-    expect(seen).toEqual([2]);
-    win.NativeBridge.resultForCallback(1, ["old"]);
-    expect(first).toHaveBeenCalledWith("old");
-  });
 });
 
 describe("records", () => {
@@ -247,14 +235,6 @@ describe("records", () => {
     request.setRequestHeader("Accept", "application/json");
     expect(request.Headers).toEqual({ Accept: "application/json", "Content-Type": "text/html" });
     expect(calls).toEqual([]);
-  });
-
-  it("keeps a header named __proto__ as a plain entry", () => {
-    const { win } = setup();
-    const request = new win.HVHttpRequest();
-    request.setRequestHeader("__proto__", "x");
-    expect(Object.getPrototypeOf(request.Headers)).toBe(Object.prototype);
-    expect(JSON.parse(JSON.stringify(request)).Headers).toEqual(JSON.parse('{"__proto__":"x"}'));
   });
 
   describe.each([

@@ -22,9 +22,6 @@ import { log } from "../lib/log.ts";
 
 type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_";
 
-// The DOM typings keep these global only; the page window does carry them.
-type PageWindow = Window & { console?: Console; Event: typeof Event };
-
 const HTTP_FIELDS = ["Method", "Body", "Url", "BinaryFile", "DatabasePaths", "PhonePaths", "Headers"] as const;
 
 function describeThrown(value: unknown): string {
@@ -89,7 +86,7 @@ function createBridge(win: Window): NativeBridgeApi {
         try {
           win.alert(text);
         } catch {
-          (win as PageWindow).console?.error(text);
+          win.console.error(text);
         }
       }
     },
@@ -98,22 +95,13 @@ function createBridge(win: Window): NativeBridgeApi {
 }
 
 export function install(win: Window): void {
-  const page = win as PageWindow;
-
-  // A second copy of the script must not restart the ids: the shell may still answer the old ones.
-  const existing: unknown = win.NativeBridge;
-  const bridge =
-    existing &&
-    typeof (existing as NativeBridgeApi).call === "function" &&
-    typeof (existing as NativeBridgeApi).resultForCallback === "function"
-      ? (existing as NativeBridgeApi)
-      : createBridge(win);
+  const bridge = createBridge(win);
   win.NativeBridge = bridge;
 
   // Console only: HVRuntime_ may be the very object that is missing.
   function warn(message: string, ...details: unknown[]): void {
     try {
-      page.console?.warn(message, ...details);
+      win.console.warn(message, ...details);
     } catch {
       // nowhere left to report
     }
@@ -226,18 +214,8 @@ export function install(win: Window): void {
     Headers: Record<string, string> = {};
 
     setRequestHeader(header: string, value: string): void {
-      try {
-        if (this.Headers === null || typeof this.Headers !== "object") this.Headers = {};
-        // defineProperty so a header named "__proto__" stays a plain entry.
-        Object.defineProperty(this.Headers, String(header), {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } catch (error) {
-        log(win, `HVHttpRequest.setRequestHeader: ${describeThrown(error)}`, 2);
-      }
+      if (this.Headers === null || typeof this.Headers !== "object") this.Headers = {};
+      this.Headers[header] = value;
     }
 
     send(callback?: (response?: HttpResponse) => void): void {
@@ -321,7 +299,7 @@ export function install(win: Window): void {
   win.HVNotification = notification;
 
   try {
-    win.document.dispatchEvent(new page.Event("hv-loaded"));
+    win.document.dispatchEvent(new win.Event("hv-loaded"));
   } catch (error) {
     warn(`hv-loaded could not be fired: ${describeThrown(error)}`);
   }
