@@ -180,5 +180,10 @@ declare global {
     // Page environment of the shell.
     isMobile: { iOS(): boolean; Android(): boolean };
     is_iphone: boolean;
+    // The window's own constructors, used through `win` so scripts also install into test windows.
+    console: Console;
+    Event: typeof Event;
+    CustomEvent: typeof CustomEvent;
+    MouseEvent: typeof MouseEvent;
   }
 }

@@ -1,0 +1,104 @@
+// The core script: `debug`, `Exception`, `isException`, the lifecycle step from the shell's
+// `hv-loaded` to `hv-ready`, and the in-page "hv:" links.
+import type { ExceptionRecord, Halvic } from "../halvic.d.ts";
+import { log } from "../lib/log.ts";
+
+const HV_SCHEME = "hv:";
+
+export function install(win: Window): void {
+  if (!win.Halvic) win.Halvic = {} as Halvic;
+  const halvic = win.Halvic;
+
+  halvic.debug = win.location.href.indexOf("http") !== -1;
+  halvic.Exception = createException(win);
+  halvic.isException = isException;
+
+  installLifecycle(win);
+  installLinks(win);
+}
+
+function createException(win: Window): Halvic["Exception"] {
+  return class Exception implements ExceptionRecord {
+    // An own field, so a record still counts as one after a JSON round trip.
+    isException = true as const;
+    constructor(
+      public type: string,
+      public code: string,
+      public message: string,
+    ) {}
+    alert(): void {
+      win.alert(this.message);
+    }
+  };
+}
+
+export function isException(value: unknown, type?: string): boolean {
+  if (value === null || typeof value !== "object") return false;
+  const record = value as { isException?: unknown; type?: unknown; code?: unknown };
+  if (!("isException" in record)) return false;
+  if (type === undefined || type === null || type === "") return true;
+  if (type.indexOf(".") !== -1) return `${String(record.type)}.${String(record.code)}` === type;
+  return record.type === type;
+}
+
+function installLifecycle(win: Window): void {
+  const doc = win.document;
+  let ready = false;
+  // The shell's hv-loaded becomes hv-ready inside the same dispatch; only the first one counts,
+  // so a page never loads its content twice.
+  doc.addEventListener("hv-loaded", () => {
+    if (ready) {
+      log(win, "hv-loaded received again; ignored", 3);
+      return;
+    }
+    ready = true;
+    doc.dispatchEvent(new win.Event("hv-ready"));
+  });
+}
+
+function installLinks(win: Window): void {
+  win.document.addEventListener("click", (event) => {
+    const target = event.target as Element | null;
+    const link = target && typeof target.closest === "function" ? target.closest("a") : null;
+    if (!link) return;
+    const href = link.getAttribute("href") ?? "";
+    // Only a target that begins with the scheme is ours; an outside address that merely holds
+    // "hv:" somewhere (a query text in a post, say) is left to the web view.
+    if (href.indexOf(HV_SCHEME) !== 0) return;
+    event.preventDefault();
+    followLink(win, link, href.slice(HV_SCHEME.length));
+  });
+}
+
+function followLink(win: Window, link: Element, pageId: string): void {
+  const context = link.hasAttribute("data-context") ? JSON.stringify(parseData(link.getAttribute("data-context") ?? "")) : '""';
+  if (link.hasAttribute("data-storage")) writeStorage(win, link.getAttribute("data-storage") ?? "");
+  const menuPage = win.document.body?.classList.contains("slideout") ?? false;
+  const navigation = menuPage ? win.HVMenuNavigation : win.HVNavigation;
+  if (!navigation || typeof navigation.navigate !== "function") {
+    log(win, `cannot open ${pageId}: no ${menuPage ? "HVMenuNavigation" : "HVNavigation"} on this page`, 2);
+    return;
+  }
+  navigation.navigate(pageId, context);
+}
+
+/** A data attribute's value: JSON when it parses, otherwise the text itself. */
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function writeStorage(win: Window, text: string): void {
+  const entries = parseData(text);
+  // Anything but a JSON object would otherwise be spread into one key per character.
+  if (entries === null || typeof entries !== "object" || Array.isArray(entries)) {
+    log(win, `link storage is not a JSON object; nothing written: ${text}`, 3);
+    return;
+  }
+  for (const [key, value] of Object.entries(entries)) {
+    win.HVVariableStorage.writeValue(key, JSON.stringify(value));
+  }
+}
