@@ -1,0 +1,32 @@
+import { defineConfig } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findChromium } from "./test/chromiumPath.ts";
+
+const port = Number(process.env.TEST_PORT ?? 8190);
+// Each run starts the dev server on a fresh data folder.
+const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
+
+export default defineConfig({
+  testDir: "test/e2e",
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  timeout: 30_000,
+  reporter: process.env.CI ? "line" : "list",
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    },
+  },
+  webServer: {
+    command: "tsx hosts/devServer.ts",
+    url: `http://127.0.0.1:${port}/device/android`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { PORT: String(port), DATA_DIR: dataDir },
+  },
+});
