@@ -1,0 +1,816 @@
+// The device simulator: the native shell's stand-in in the top window. It reads the app definition,
+// shows the drawer and the main area's page stack under native header bars, owns the two stores,
+// answers the pages' native calls and keeps a log of them for tests.
+import { parseAppDefinition, safeContentPath, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
+import { asText, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
+import { callbackIdOf, findMethod, serviceKey, type NativeMethod } from "./services.ts";
+import {
+  contentPrefix,
+  hostProperty,
+  type CallFilter,
+  type CallRecord,
+  type DeviceHostHandle,
+  type DeviceSimulatorApi,
+  type FrameChannel,
+  type LogEntry,
+  type StoreApi,
+} from "./protocol.ts";
+
+export const defaultPushToken = "simulator-push-token";
+const maxCalls = 20_000;
+const maxLog = 5_000;
+
+type FrameWindow = Window & typeof globalThis;
+
+interface PageFrame {
+  page: PageDefinition;
+  context: string;
+  area: "main" | "drawer";
+  view: HTMLElement;
+  iframe: HTMLIFrameElement;
+  /** The document that attached the shell; answers and hv-loaded go only there. */
+  doc?: Document;
+  alive: boolean;
+}
+
+interface Observer {
+  frame: PageFrame;
+  name: string;
+  id: number;
+}
+
+type Handler = (frame: PageFrame | undefined, args: unknown[], method: NativeMethod) => unknown;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : asText(error);
+}
+
+/** A copy of a call argument that outlives the calling page and survives serialisation. */
+function plain(value: unknown): unknown {
+  if (value === null || ["string", "number", "boolean", "undefined"].includes(typeof value)) return value;
+  try {
+    return JSON.parse(JSON.stringify(value)) as unknown;
+  } catch {
+    return asText(value);
+  }
+}
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function matchesService(filter: string | undefined, service: string): boolean {
+  return filter === undefined || filter.replace(/_$/, "") === service.replace(/_$/, "");
+}
+
+export class DeviceSimulator {
+  readonly platform: string;
+  readonly contentBase: string;
+  private readonly win: Window;
+  private readonly doc: Document;
+  private definition: AppDefinition = { root: "", pages: new Map(), problems: [] };
+  private readonly persistent: KeyValueStore;
+  private readonly variable: KeyValueStore;
+  private readonly main: PageFrame[] = [];
+  private drawer: PageFrame | undefined;
+  private readonly callLog: CallRecord[] = [];
+  private readonly logEntries: LogEntry[] = [];
+  private readonly answers = new Map<string, unknown[][]>();
+  private observers: Observer[] = [];
+  private online = true;
+  private pushToken = defaultPushToken;
+  private readyFlag = false;
+  private resolveReady: (opened: boolean) => void = () => {};
+  private readonly startingFrames = new Set<PageFrame>();
+  readonly ready: Promise<boolean>;
+  private readonly ui: {
+    phone: HTMLElement;
+    main: HTMLElement;
+    drawer: HTMLElement;
+    message: HTMLElement;
+    online: HTMLInputElement;
+  };
+  private readonly handlers: Record<string, Handler>;
+
+  constructor(win: Window, platform: string) {
+    this.win = win;
+    this.doc = win.document;
+    this.platform = platform;
+    this.contentBase = contentPrefix(platform);
+    this.ready = new Promise((resolve) => (this.resolveReady = resolve));
+    this.persistent = new KeyValueStore(this.persistentBackend(), (message) => this.complain(`persistent store: ${message}`));
+    this.variable = new KeyValueStore(memoryBackend(), (message) => this.complain(`variable store: ${message}`));
+    this.ui = this.buildUi();
+    this.handlers = this.coreHandlers();
+  }
+
+  /** The handle the shell script of each page looks for on window.top. */
+  handle(): DeviceHostHandle {
+    return {
+      platform: this.platform,
+      attach: (pageWindow) => this.attach(pageWindow),
+    };
+  }
+
+  async start(): Promise<void> {
+    let text: string;
+    try {
+      const response = await this.win.fetch(`${this.contentBase}Data.xml`, { cache: "no-store" });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      text = await response.text();
+    } catch (error) {
+      this.fail(`could not read Data.xml of the content: ${errorText(error)}`);
+      return;
+    }
+    this.definition = parseAppDefinition(text, new (this.win as FrameWindow).DOMParser());
+    for (const problem of this.definition.problems) this.complain(`Data.xml: ${problem}`);
+    this.openRoot();
+  }
+
+  // ---- opening pages -------------------------------------------------------------------------
+
+  private openRoot(): void {
+    const root = this.definition.pages.get(this.definition.root);
+    if (!root) {
+      this.fail(`the root page "${this.definition.root}" is not in Data.xml`);
+      return;
+    }
+    let mainId = root.drawer ? root.drawer.mainPage : root.id;
+    let mainContext = "";
+    const params = new URLSearchParams(this.win.location.search);
+    const requested = params.get("page");
+    if (requested !== null) {
+      const problem = this.whyNotOpenable(requested);
+      if (problem) this.complain(`?page=${requested}: ${problem}; opening the app's main page instead`);
+      else {
+        mainId = requested;
+        mainContext = params.get("context") ?? "";
+      }
+    }
+    if (root.drawer && root.drawer.drawerPage) {
+      const drawerPage = this.openable(root.drawer.drawerPage);
+      if (drawerPage) this.drawer = this.createFrame(drawerPage, "", "drawer", 0);
+    }
+    const mainPage = this.openable(mainId);
+    if (mainPage) this.push(mainPage, mainContext);
+    this.ui.phone.classList.toggle("has-drawer", this.drawer !== undefined);
+    if (this.startingFrames.size === 0) this.fail("neither a main page nor a drawer page could be opened");
+  }
+
+  private whyNotOpenable(id: string): string | undefined {
+    const page = this.definition.pages.get(id);
+    if (!page) return `page "${id}" is not in the app definition`;
+    if (page.type !== "html") return `page "${id}" is a ${page.type || "typeless"} page, not a web page`;
+    if (!page.source) return `page "${id}" has no page file`;
+    return undefined;
+  }
+
+  /** The page to show for an id, or undefined (and a complaint) when the definition cannot show it. */
+  private openable(id: string): PageDefinition | undefined {
+    const problem = this.whyNotOpenable(id);
+    if (problem) {
+      this.complain(`${problem}: nothing opened`);
+      return undefined;
+    }
+    return this.definition.pages.get(id);
+  }
+
+  private createFrame(page: PageDefinition, context: string, area: "main" | "drawer", index: number): PageFrame {
+    const view = this.doc.createElement("section");
+    view.className = "sim-page";
+    view.dataset.pageId = page.id;
+    const iframe = this.doc.createElement("iframe");
+    iframe.dataset.pageId = page.id;
+    iframe.title = page.id;
+    const frame: PageFrame = { page, context, area, view, iframe, alive: true };
+    if (area === "main" && page.header) view.append(this.header(frame, index));
+    view.append(iframe);
+    iframe.addEventListener("load", () => this.frameLoaded(frame));
+    iframe.src = this.contentBase + encodeURI(page.source ?? "");
+    if (!this.readyFlag) this.startingFrames.add(frame);
+    (area === "main" ? this.ui.main : this.ui.drawer).append(view);
+    return frame;
+  }
+
+  private frameLoaded(frame: PageFrame): void {
+    if (!frame.alive) return;
+    let doc: Document | null = null;
+    try {
+      doc = frame.iframe.contentDocument;
+    } catch {
+      doc = null;
+    }
+    if (!doc || doc !== frame.doc) {
+      this.complain(`page "${frame.page.id}" loaded ${doc ? doc.URL : "a document of another origin"} without the shell: no hv-loaded`, frame);
+      this.started(frame);
+      return;
+    }
+    const loadedDoc = doc;
+    // The shell signals readiness after the page's own load has finished, on a task of its own.
+    this.win.setTimeout(() => {
+      if (frame.alive && frame.iframe.contentDocument === loadedDoc) {
+        const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
+        try {
+          if (pageWindow) loadedDoc.dispatchEvent(new pageWindow.Event("hv-loaded"));
+        } catch (error) {
+          this.complain(`could not fire hv-loaded: ${errorText(error)}`, frame);
+        }
+      }
+      this.started(frame);
+    }, 0);
+  }
+
+  private started(frame: PageFrame): void {
+    if (!this.startingFrames.delete(frame) || this.startingFrames.size > 0 || this.readyFlag) return;
+    this.readyFlag = true;
+    this.resolveReady(true);
+  }
+
+  private fail(message: string): void {
+    this.complain(message);
+    this.ui.message.textContent = message;
+    this.ui.message.hidden = false;
+    if (!this.readyFlag) {
+      this.readyFlag = true;
+      this.resolveReady(false);
+    }
+  }
+
+  private header(frame: PageFrame, index: number): HTMLElement {
+    const spec = frame.page.header!;
+    const bar = this.doc.createElement("header");
+    bar.className = "sim-header";
+    bar.style.backgroundColor = spec.backgroundColor;
+    const left = this.doc.createElement("button");
+    left.type = "button";
+    left.className = "sim-header-left";
+    left.style.color = spec.leftButton.textColor;
+    if (index > 0) {
+      left.textContent = "‹";
+      left.setAttribute("aria-label", "back");
+      left.dataset.action = "back";
+      left.addEventListener("click", () => this.back("the header's back button"));
+    } else {
+      left.textContent = "☰";
+      left.setAttribute("aria-label", "menu");
+      left.dataset.action = "drawer";
+      left.addEventListener("click", () => this.toggleDrawer());
+    }
+    const title = this.doc.createElement("div");
+    title.className = "sim-header-title";
+    title.style.color = spec.titleColor;
+    const titleImage = this.imageUrl(frame.page, spec.titleImage);
+    if (titleImage) title.append(this.image(titleImage, () => undefined));
+    else title.textContent = frame.page.title;
+    bar.append(left, title);
+    const right = spec.rightButton;
+    if (right) {
+      const button = this.doc.createElement("button");
+      button.type = "button";
+      button.className = "sim-header-right";
+      button.style.color = right.textColor;
+      button.setAttribute("aria-label", right.text || right.icon);
+      const label = this.doc.createElement("span");
+      label.textContent = right.text;
+      const icon = this.imageUrl(frame.page, right.icon);
+      if (icon) {
+        label.hidden = true;
+        button.append(this.image(icon, () => (label.hidden = false)));
+      }
+      button.append(label);
+      button.addEventListener("click", () => this.runInPage(frame, right.function));
+      bar.append(button);
+    }
+    return bar;
+  }
+
+  private image(src: string, onMissing: () => void): HTMLImageElement {
+    const img = this.doc.createElement("img");
+    img.alt = "";
+    // A missing image shows nothing (or the button's text).
+    img.addEventListener("error", () => {
+      img.remove();
+      onMissing();
+    });
+    img.src = src;
+    return img;
+  }
+
+  private imageUrl(page: PageDefinition, file: string): string | undefined {
+    const path = safeContentPath(file);
+    if (!path || !page.folder) return undefined;
+    return `${this.contentBase}modules/${encodeURIComponent(page.folder)}/images/${encodeURI(path)}`;
+  }
+
+  /** Runs header-button script text in the page's window, as the shell does. */
+  private runInPage(frame: PageFrame, script: string): void {
+    if (!script.trim()) return;
+    const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
+    if (!frame.alive || !pageWindow) return;
+    try {
+      new pageWindow.Function(script)();
+    } catch (error) {
+      this.complain(`header button script "${script}" failed: ${errorText(error)}`, frame);
+    }
+  }
+
+  // ---- the main area's stack and the drawer --------------------------------------------------
+
+  private push(page: PageDefinition, context: string): void {
+    this.main.push(this.createFrame(page, context, "main", this.main.length));
+    this.showTop();
+  }
+
+  private close(frame: PageFrame): void {
+    frame.alive = false;
+    frame.view.remove();
+    this.observers = this.observers.filter((observer) => observer.frame !== frame);
+    this.startingFrames.delete(frame);
+  }
+
+  private showTop(): void {
+    this.main.forEach((frame, index) => frame.view.classList.toggle("covered", index < this.main.length - 1));
+  }
+
+  private back(why: string): boolean {
+    const top = this.main[this.main.length - 1];
+    if (this.main.length < 2 || !top) {
+      this.complain(`${why}: the main area has only one page, nothing to go back to`);
+      return false;
+    }
+    this.main.pop();
+    this.close(top);
+    this.showTop();
+    return true;
+  }
+
+  private toRoot(page: string): void {
+    while (this.main.length > 1) this.close(this.main.pop()!);
+    this.showTop();
+    const first = this.main[0];
+    if (first && page && page !== first.page.id) {
+      this.complain(`navigateToRoot("${page}") returned to the first page of the stack, "${first.page.id}"`, undefined, 4);
+    }
+  }
+
+  private replaceMain(page: PageDefinition, context: string): void {
+    while (this.main.length > 0) this.close(this.main.pop()!);
+    this.push(page, context);
+  }
+
+  private setDrawer(open: boolean): void {
+    this.ui.phone.classList.toggle("drawer-open", open && this.drawer !== undefined);
+  }
+
+  private toggleDrawer(): void {
+    this.setDrawer(!this.isDrawerOpen());
+  }
+
+  private isDrawerOpen(): boolean {
+    return this.ui.phone.classList.contains("drawer-open");
+  }
+
+  // Navigation runs on a task of its own, as on the device: the calling page finishes its script first.
+  private later(run: () => void): void {
+    this.win.setTimeout(() => {
+      try {
+        run();
+      } catch (error) {
+        this.complain(`navigation failed: ${errorText(error)}`);
+      }
+    }, 0);
+  }
+
+  private navigate(page: unknown, context: unknown, menu: boolean): boolean {
+    const id = asText(page ?? "").trim();
+    const target = this.openable(id);
+    if (!target) return false;
+    const text = context === undefined || context === null ? "" : asText(context);
+    this.later(() => {
+      if (menu) this.replaceMain(target, text);
+      else this.push(target, text);
+      this.setDrawer(false);
+    });
+    return true;
+  }
+
+  // ---- native calls --------------------------------------------------------------------------
+
+  private attach(pageWindow: Window): FrameChannel | null {
+    const frame = [...this.main, ...(this.drawer ? [this.drawer] : [])].find((f) => f.alive && f.iframe.contentWindow === pageWindow);
+    if (!frame) return null;
+    try {
+      if (!pageWindow.location.pathname.startsWith(this.contentBase)) return null;
+      frame.doc = pageWindow.document;
+    } catch {
+      return null;
+    }
+    return { call: (service, method, args) => this.call(frame, service, method, args) };
+  }
+
+  private call(frame: PageFrame, service: string, method: string, args: unknown[]): unknown {
+    const list = Array.from(args ?? []);
+    if (this.callLog.length >= maxCalls) this.callLog.splice(0, maxCalls / 10);
+    this.callLog.push({ service, method, args: list.map(plain), page: frame.page.id });
+    try {
+      const known = findMethod(service, method);
+      if (!known) {
+        this.complain(`${service}.${method} is not a method of the ${this.platform} shell; ignored`, frame);
+        return undefined;
+      }
+      const handler = this.handlers[`${service}.${method}`];
+      return handler ? handler(frame, list, known) : this.scripted(frame, service, method, known, list);
+    } catch (error) {
+      this.complain(`${service}.${method} failed in the simulator: ${errorText(error)}`, frame);
+      return undefined;
+    }
+  }
+
+  /** Device services: answered from the queued answers the tests set. */
+  private scripted(frame: PageFrame, service: string, method: string, known: NativeMethod, args: unknown[]): unknown {
+    const key = serviceKey(service, method);
+    if (known.returns !== undefined) {
+      const answer = this.takeAnswer(key);
+      if (answer) return answer[0];
+      this.complain(`no answer queued for ${key}; returned ${JSON.stringify(known.returns)}`, frame, 4);
+      return known.returns;
+    }
+    const id = this.callbackId(frame, key, known, args);
+    if (!id) return undefined;
+    const answer = this.takeAnswer(key) ?? this.builtInAnswer(frame, key, args);
+    if (!answer) {
+      this.complain(`no answer queued for ${key}: callback ${id} gets none`, frame);
+      return undefined;
+    }
+    this.deliver(frame, id, answer);
+    return undefined;
+  }
+
+  /** The positive callback id of a call; 0 and methods without a callback give undefined (never answered). */
+  private callbackId(frame: PageFrame, key: string, known: NativeMethod, args: unknown[]): number | undefined {
+    if (!known.params.includes("id")) return undefined;
+    const id = callbackIdOf(known, args);
+    if (id === undefined) this.complain(`${key} was called without a usable callback id; no answer`, frame);
+    return id || undefined;
+  }
+
+  private takeAnswer(key: string): unknown[] | undefined {
+    const queue = this.answers.get(key);
+    const answer = queue?.shift();
+    if (queue && queue.length === 0) this.answers.delete(key);
+    return answer;
+  }
+
+  /** What the simulator answers by itself when no test queued anything. */
+  private builtInAnswer(frame: PageFrame, key: string, args: unknown[]): unknown[] | undefined {
+    switch (key) {
+      case "HVNetwork.getConnectionType":
+        return [this.online ? "wifi" : "none"];
+      case "HVRuntime.findCurrentPage":
+        return [this.pageRecord(frame.page)];
+      case "HVRuntime.findPage": {
+        const page = this.definition.pages.get(asText(args[0]));
+        return page ? [this.pageRecord(page)] : undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private pageRecord(page: PageDefinition): Record<string, unknown> {
+    const header = page.header;
+    return {
+      uniqueId: page.id,
+      type: page.type,
+      title: page.title,
+      pageHeader: {
+        backgroundColor: header?.backgroundColor ?? "",
+        titleColor: header?.titleColor ?? "",
+        backgroundImage: "",
+        titleImage: header?.titleImage ?? "",
+        rightButton: header?.rightButton ?? { text: "", textColor: "", icon: "", function: "" },
+        leftButton: { text: "", textColor: header?.leftButton.textColor ?? "", icon: "", function: "" },
+        statusBarColor: "",
+      },
+    };
+  }
+
+  /** Hands a result array to the page's bridge on a later task, and only into a page that is still there. */
+  private deliver(frame: PageFrame, id: number, answer: unknown[]): void {
+    const doc = frame.doc;
+    this.win.setTimeout(() => {
+      const pageWindow = frame.iframe.contentWindow as (FrameWindow & { NativeBridge?: { resultForCallback?: unknown } }) | null;
+      if (!frame.alive || !pageWindow || !doc || frame.iframe.contentDocument !== doc) {
+        this.complain(`answer for callback ${id} dropped: page "${frame.page.id}" is gone`, frame, 4);
+        return;
+      }
+      const bridge = pageWindow.NativeBridge;
+      if (!bridge || typeof bridge.resultForCallback !== "function") {
+        this.complain(`answer for callback ${id} dropped: the page has no NativeBridge.resultForCallback`, frame);
+        return;
+      }
+      let results: unknown;
+      try {
+        // The shell hands results over as script text, so they arrive as the page's own JSON values.
+        results = pageWindow.JSON.parse(JSON.stringify(answer));
+      } catch (error) {
+        this.complain(`answer for callback ${id} dropped: not JSON (${errorText(error)})`, frame);
+        return;
+      }
+      try {
+        (bridge.resultForCallback as (id: number, results: unknown) => void).call(bridge, id, results);
+      } catch (error) {
+        this.complain(`resultForCallback(${id}) threw: ${errorText(error)}`, frame);
+      }
+    }, 0);
+  }
+
+  private coreHandlers(): Record<string, Handler> {
+    const stores: Array<[string, KeyValueStore]> = [
+      ["HVPersistentStorage", this.persistent],
+      ["HVVariableStorage", this.variable],
+    ];
+    const handlers: Record<string, Handler> = {};
+    for (const [name, store] of stores) {
+      handlers[`${name}.valueExists`] = (_f, [key]) => store.valueExists(key);
+      handlers[`${name}.readValue`] = (_f, [key]) => store.readValue(key);
+      handlers[`${name}.writeValue`] = (_f, [key, value]) => store.writeValue(key, value);
+    }
+    for (const name of ["HVNavigation", "HVMenuNavigation"]) {
+      const menu = name === "HVMenuNavigation";
+      handlers[`${name}.navigate`] = (_f, [page, context]) => void this.navigate(page, context, menu);
+      handlers[`${name}.navigateAndAddToBackStack`] = (_f, [page, context]) => void this.navigate(page, context, false);
+      handlers[`${name}.getNavigationContext`] = (frame) => frame?.context ?? "";
+      handlers[`${name}.navigateBack`] = () => this.later(() => void this.back(`${name}.navigateBack`));
+      handlers[`${name}.navigateBackFromStack`] = () => this.later(() => void this.back(`${name}.navigateBackFromStack`));
+      handlers[`${name}.navigateToRoot`] = (_f, [page]) => this.later(() => this.toRoot(asText(page ?? "")));
+    }
+    handlers["HVPushNotifications.getToken"] = () => this.pushToken;
+    handlers["HVNetwork_.sendHttpRequest"] = (frame, args, known) => this.sendHttp(frame!, args, known, false);
+    handlers["HVNetwork_.sendHttpRequestBinary"] = (frame, args, known) => this.sendHttp(frame!, args, known, true);
+    handlers["HVRuntime_.log"] = (frame, [message, level]) => this.runtimeLog(frame, message, level);
+    handlers["HVRuntime_.rightToLeftLayout"] = (_f, [side]) => void this.ui.phone.classList.toggle("drawer-right", asText(side) === "right");
+    handlers["HVNotification_.addObserverForName"] = (frame, args, known) => {
+      const id = this.callbackId(frame!, "HVNotification.addObserverForName", known, args);
+      if (id) this.observers.push({ frame: frame!, name: asText(args[0]), id });
+    };
+    handlers["HVNotification_.removeObserverForName"] = (frame, [name]) => {
+      this.observers = this.observers.filter((o) => !(o.frame === frame && o.name === asText(name)));
+    };
+    handlers["HVNotification_.postNotificationWithName"] = (_f, [name]) => {
+      for (const observer of this.observers) {
+        if (observer.name === asText(name)) this.deliver(observer.frame, observer.id, []);
+      }
+    };
+    return handlers;
+  }
+
+  private runtimeLog(frame: PageFrame | undefined, message: unknown, level: unknown): void {
+    const entry: LogEntry = { source: "runtime", level: Number(level) || 1, message: asText(message), page: frame?.page.id ?? "" };
+    this.addLog(entry);
+    this.win.console.log(`[${entry.page}] ${entry.message}`);
+  }
+
+  private complain(message: string, frame?: PageFrame, level = 3): void {
+    this.addLog({ source: "simulator", level, message, page: frame?.page.id ?? "" });
+    this.win.console.warn(`[device simulator] ${frame ? `${frame.page.id}: ` : ""}${message}`);
+  }
+
+  private addLog(entry: LogEntry): void {
+    if (this.logEntries.length >= maxLog) this.logEntries.splice(0, maxLog / 10);
+    this.logEntries.push(entry);
+  }
+
+  // ---- HTTP through the dev server's relay ---------------------------------------------------
+
+  private sendHttp(frame: PageFrame, args: unknown[], known: NativeMethod, binary: boolean): void {
+    const key = binary ? "HVNetwork.sendHttpRequestBinary" : "HVNetwork.sendHttpRequest";
+    const id = this.callbackId(frame, key, known, args);
+    void this.http(frame, args[0], binary).then((answer) => {
+      if (id) this.deliver(frame, id, answer);
+    });
+  }
+
+  /** The result array for an HTTP call: [{Code, Body}], or [] when there is no response at all. */
+  private async http(frame: PageFrame, requestText: unknown, binary: boolean): Promise<unknown[]> {
+    let request: unknown;
+    try {
+      request = JSON.parse(asText(requestText));
+    } catch (error) {
+      this.complain(`malformed HTTP request JSON (${errorText(error)}): answered with no response`, frame);
+      return [];
+    }
+    if (!isRecord(request) || typeof request.Url !== "string") {
+      this.complain("HTTP request without a Url text: answered with no response", frame);
+      return [];
+    }
+    const method = typeof request.Method === "string" && request.Method ? request.Method : "GET";
+    const label = `${method} ${request.Url}`;
+    if (!this.online) {
+      this.complain(`offline: ${label} gets no response`, frame, 4);
+      return [];
+    }
+    const payload: Record<string, unknown> = {
+      Method: method,
+      Url: request.Url,
+      Body: typeof request.Body === "string" ? request.Body : "",
+      Headers: isRecord(request.Headers) ? request.Headers : {},
+    };
+    if (binary) {
+      const file = await this.readBinaryFile(frame, request.BinaryFile);
+      if (!file) return [];
+      payload.File = file;
+    }
+    try {
+      const response = await this.win.fetch("/device/http", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-device-relay": "1" },
+        body: JSON.stringify(payload),
+      });
+      const answer: unknown = await response.json();
+      if (isRecord(answer) && typeof answer.Code === "number") {
+        return [{ Code: answer.Code, Body: typeof answer.Body === "string" ? answer.Body : "" }];
+      }
+      const reason = isRecord(answer) && typeof answer.error === "string" ? answer.error : `the relay answered HTTP ${response.status}`;
+      this.complain(`${label} failed: ${reason}`, frame);
+    } catch (error) {
+      this.complain(`${label} failed: the relay could not be reached (${errorText(error)})`, frame);
+    }
+    return [];
+  }
+
+  private async readBinaryFile(frame: PageFrame, name: unknown): Promise<Record<string, string> | undefined> {
+    const raw = typeof name === "string" ? name.trim() : "";
+    if (!raw) {
+      this.complain("binary HTTP request without a BinaryFile: answered with no response", frame);
+      return undefined;
+    }
+    let url: URL;
+    try {
+      url = new URL(raw, frame.doc?.URL ?? this.win.location.href);
+    } catch {
+      this.complain(`BinaryFile "${raw}" is not an address: answered with no response`, frame);
+      return undefined;
+    }
+    if (url.protocol !== "data:" && url.origin !== this.win.location.origin) {
+      this.complain(`BinaryFile "${raw}" is neither on this server nor a data: URL: answered with no response`, frame);
+      return undefined;
+    }
+    try {
+      const response = await this.win.fetch(url.href);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const blob = await response.blob();
+      const fileName = url.protocol === "data:" ? "file" : decodeURIComponent(url.pathname.split("/").pop() || "file");
+      return { name: fileName, type: blob.type || "application/octet-stream", data: base64Of(new Uint8Array(await blob.arrayBuffer())) };
+    } catch (error) {
+      this.complain(`could not read BinaryFile "${raw}" (${errorText(error)}): answered with no response`, frame);
+      return undefined;
+    }
+  }
+
+  // ---- the stores and the window around the phone --------------------------------------------
+
+  private persistentBackend() {
+    try {
+      const storage = this.win.localStorage;
+      storage.getItem("probe");
+      return webStorageBackend(storage, `device.${this.platform}.`);
+    } catch (error) {
+      this.complain(`no localStorage (${errorText(error)}): the persistent store lasts only this run`);
+      return memoryBackend();
+    }
+  }
+
+  private buildUi(): DeviceSimulator["ui"] {
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
+      const element = this.doc.createElement(tag);
+      element.className = className;
+      return element;
+    };
+    const toolbar = make("div", "sim-toolbar");
+    const switchLabel = make("label", "sim-online");
+    const online = make("input", "");
+    online.type = "checkbox";
+    online.checked = true;
+    online.addEventListener("change", () => this.setOnline(online.checked));
+    switchLabel.append(online, " online");
+    const menu = make("button", "sim-menu");
+    menu.type = "button";
+    menu.textContent = "☰ drawer";
+    menu.addEventListener("click", () => this.toggleDrawer());
+    const back = make("button", "sim-back");
+    back.type = "button";
+    back.textContent = "◁ back";
+    back.addEventListener("click", () => this.pressBack());
+    toolbar.append(switchLabel, menu, back);
+    const phone = make("div", "sim-phone");
+    phone.dataset.platform = this.platform;
+    const main = make("div", "sim-main");
+    const backdrop = make("div", "sim-backdrop");
+    backdrop.addEventListener("click", () => this.setDrawer(false));
+    const drawer = make("div", "sim-drawer");
+    const message = make("div", "sim-message");
+    message.hidden = true;
+    phone.append(main, backdrop, drawer, message);
+    const container = this.doc.getElementById("simulator") ?? this.doc.body;
+    container.append(toolbar, phone);
+    return { phone, main, drawer, message, online };
+  }
+
+  setOnline(online: boolean): void {
+    this.online = Boolean(online);
+    this.ui.online.checked = this.online;
+  }
+
+  pressBack(): void {
+    if (this.isDrawerOpen()) this.setDrawer(false);
+    else this.back("the back key");
+  }
+
+  // ---- test API ------------------------------------------------------------------------------
+
+  api(): DeviceSimulatorApi {
+    const storeApi = (store: KeyValueStore): StoreApi => ({
+      read: (key) => store.readValue(key),
+      write: (key, value) => store.writeValue(key, value),
+      exists: (key) => store.valueExists(key),
+    });
+    return {
+      platform: this.platform,
+      ready: this.ready,
+      isReady: () => this.readyFlag,
+      setOnline: (online) => this.setOnline(online),
+      isOnline: () => this.online,
+      setPushToken: (token) => void (this.pushToken = asText(token)),
+      persistent: storeApi(this.persistent),
+      variable: storeApi(this.variable),
+      clearPersistent: () => this.persistent.clear(),
+      calls: (filter) => this.calls(filter),
+      clearCalls: () => void this.callLog.splice(0),
+      log: () => this.logEntries.map((entry) => ({ ...entry })),
+      queueAnswer: (key, resultArray) => this.queueAnswer(key, resultArray),
+      stack: () => this.main.map((frame) => frame.page.id),
+      drawerPage: () => this.drawer?.page.id,
+      isDrawerOpen: () => this.isDrawerOpen(),
+      openDrawer: () => this.setDrawer(true),
+      closeDrawer: () => this.setDrawer(false),
+      pressBack: () => this.pressBack(),
+      frame: (pageId) => this.frameWindow(pageId),
+      navigate: (pageId, context) => this.navigate(pageId, context, false),
+    };
+  }
+
+  private calls(filter?: CallFilter): CallRecord[] {
+    let wanted: { service?: string; method?: string; page?: string } = {};
+    if (typeof filter === "string") {
+      const dot = filter.indexOf(".");
+      wanted = dot < 0 ? { service: filter } : { service: filter.slice(0, dot), method: filter.slice(dot + 1) };
+    } else if (isRecord(filter)) {
+      wanted = filter;
+    }
+    return this.callLog
+      .filter((c) => matchesService(wanted.service, c.service) && (wanted.method === undefined || wanted.method === c.method) && (wanted.page === undefined || wanted.page === c.page))
+      .map((c) => ({ ...c, args: [...c.args] }));
+  }
+
+  private queueAnswer(key: string, resultArray: unknown[]): boolean {
+    const dot = typeof key === "string" ? key.indexOf(".") : -1;
+    if (dot < 0 || !findMethod(`${key.slice(0, dot).replace(/_$/, "")}_`, key.slice(dot + 1))) {
+      this.complain(`queueAnswer("${asText(key)}"): not a device service method like "HVScanner.scanBarCode"`);
+      return false;
+    }
+    if (!Array.isArray(resultArray)) {
+      this.complain(`queueAnswer("${key}"): the answer must be the result array handed to resultForCallback`);
+      return false;
+    }
+    const normal = serviceKey(key.slice(0, dot), key.slice(dot + 1));
+    const queue = this.answers.get(normal) ?? [];
+    queue.push(resultArray.map(plain));
+    this.answers.set(normal, queue);
+    return true;
+  }
+
+  private frameWindow(pageId?: string): Window | undefined {
+    const frames = [...this.main].reverse();
+    if (this.drawer) frames.push(this.drawer);
+    const frame = pageId === undefined ? frames[0] : frames.find((f) => f.page.id === pageId);
+    return frame?.iframe.contentWindow ?? undefined;
+  }
+}
+
+/** Starts the simulator in `win`, publishing the shell's handle and the test API on it. */
+export function installSimulator(win: Window, platform: string): DeviceSimulator {
+  const simulator = new DeviceSimulator(win, platform);
+  Object.defineProperty(win, hostProperty, { value: simulator.handle(), configurable: false, enumerable: false, writable: false });
+  Object.defineProperty(win, "deviceSimulator", { value: simulator.api(), configurable: false, enumerable: true, writable: false });
+  void simulator.start();
+  return simulator;
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { callbackIdOf, findMethod, serviceKey } from "./services.ts";
+
+describe("where a native call carries its callback id", () => {
+  const cases: Array<[string, string, unknown[], number | undefined]> = [
+    ["HVScanner_", "scanBarCode", [5], 5],
+    ["HVPictureChooser_", "capturePicture", ["PHOTO", "URL", 6], 6],
+    ["HVPrivacy_", "checkPermission", [7, "camera"], 7],
+    ["HVPrivacy_", "requestPermission", [8, "storage"], 8],
+    ["HVCalendarEvents_", "insertEvent", [9, "1", 0, 1, "t", "d", 10, "here"], 9],
+    ["HVCalendarEvents_", "deleteEvent", [10, "event"], 10],
+    ["HVCalendarEvents_", "createEvent", ["t", 2024, 5, 1, 10, 0, 120, 11], 11],
+    ["HVDialog_", "show", ["info", "Warning", "{}", "{}", 12], 12],
+    ["HVNetwork_", "sendHttpRequest", ["{}", "13"], 13],
+    ["HVNetwork_", "sendHttpRequest", ["{}", 0], 0],
+    ["HVLocation_", "addFence", ['{"id":"f"}'], undefined],
+    ["HVBadge_", "update", [3], undefined],
+    ["HVScanner_", "scanBarCode", [], undefined],
+    ["HVScanner_", "scanBarCode", ["not an id"], undefined],
+    ["HVScanner_", "scanBarCode", [1.5], undefined],
+    ["HVScanner_", "scanBarCode", [-1], undefined],
+  ];
+  it.each(cases)("%s.%s(%j) carries %j", (service, method, args, id) => {
+    const known = findMethod(service, method);
+    expect(known).toBeDefined();
+    expect(callbackIdOf(known!, args)).toBe(id);
+  });
+});
+
+describe("findMethod", () => {
+  it.each([
+    ["HVExternal_", "openUrlInSafari"],
+    ["HVScanner_", "toString"],
+    ["HVNoSuchService_", "scanBarCode"],
+    ["HVScanner", "scanBarCode"],
+  ])("knows no %s.%s on Android", (service, method) => expect(findMethod(service, method)).toBeUndefined());
+
+  it("marks the picture methods that answer at once", () => {
+    expect(findMethod("HVPictureChooser_", "getCapturedPictures")?.returns).toBe("[]");
+    expect(findMethod("HVPictureChooser_", "capturePicture")?.returns).toBeUndefined();
+  });
+});
+
+it("names a service with or without its trailing underscore the same way", () => {
+  expect(serviceKey("HVScanner_", "scanBarCode")).toBe(serviceKey("HVScanner", "scanBarCode"));
+});

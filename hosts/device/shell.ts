@@ -1,0 +1,58 @@
+// Loaded first in every app page the simulator shows: puts the Android shell's page environment on the
+// window before any page script runs. Each method forwards synchronously to the simulator in window.top,
+// which owns the stores and the page stacks.
+import { allObjects, type NativeMethod } from "./services.ts";
+import { hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
+
+// Names a caller may probe on any object without meaning a native method (promise checks, serialisers).
+const notMethods = new Set(["then", "toJSON", "constructor", "prototype", "__proto__", "nodeType", "asymmetricMatch"]);
+
+function findHost(win: Window): DeviceHostHandle | undefined {
+  try {
+    const top = win.top;
+    if (!top || top === win) return undefined;
+    const host = (top as unknown as Record<string, unknown>)[hostProperty] as DeviceHostHandle | undefined;
+    return host && typeof host.attach === "function" ? host : undefined;
+  } catch {
+    // another origin's window: not the simulator
+    return undefined;
+  }
+}
+
+function nativeObject(name: string, methods: Readonly<Record<string, NativeMethod>>, channel: FrameChannel): object {
+  const target: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const method of Object.keys(methods)) {
+    target[method] = (...args: unknown[]) => channel.call(name, method, args);
+  }
+  // A method the shell does not have is reported to the simulator instead of throwing in the page.
+  return new Proxy(target, {
+    get(obj, prop, receiver) {
+      if (typeof prop !== "string" || prop in obj || notMethods.has(prop)) return Reflect.get(obj, prop, receiver);
+      return (...args: unknown[]) => channel.call(name, prop, args);
+    },
+  });
+}
+
+/** Defines the shell objects on `win` when it is one of the simulator's app pages; returns whether it did. */
+export function installShell(win: Window): boolean {
+  const platform = platformOfContentPath(win.location.pathname);
+  if (!platform) return false;
+  const host = findHost(win);
+  if (!host || host.platform !== platform) return false;
+  let channel: FrameChannel | null;
+  try {
+    channel = host.attach(win);
+  } catch {
+    channel = null;
+  }
+  if (!channel) return false;
+  const target = win as unknown as Record<string, unknown>;
+  target.isMobile = { iOS: () => platform === "ios", Android: () => platform === "android" };
+  target.is_iphone = platform === "ios";
+  for (const [name, methods] of Object.entries(allObjects)) {
+    target[name] = nativeObject(name, methods, channel);
+  }
+  return true;
+}
+
+if (typeof window !== "undefined") installShell(window);
