@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { createDevServer } from "./app.ts";
+
+// A hand-made content folder: dist-like, one android content root, and a file beside it that must stay private.
+let dir = "";
+let app: FastifyInstance;
+const page = '<!DOCTYPE html><html><head><script src="../appCore/nativeBridge/native_bridge.js"></script></head><body class="x">p</body></html>';
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "devserver-test-"));
+  const root = join(dir, "out", "android");
+  mkdirSync(join(root, "modules", "pages"), { recursive: true });
+  writeFileSync(join(root, "Data.xml"), '<App root="p"><navigation/></App>');
+  writeFileSync(join(root, "modules", "pages", "first page.html"), page);
+  writeFileSync(join(root, "modules", "pages", "style.css"), "body{}");
+  writeFileSync(join(dir, "out", "secret.html"), "secret");
+  app = await createDevServer({ outDir: join(dir, "out"), platforms: ["android"], deviceScripts: new Map([["shell.js", "/*shell*/"], ["simulator.js", "/*sim*/"]]) });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const get = (url: string) => app.inject({ method: "GET", url });
+
+describe("dev server routes", () => {
+  it("sends / to the Android simulator", async () => {
+    const response = await get("/");
+    expect([response.statusCode, response.headers.location]).toEqual([302, "/device/android"]);
+  });
+
+  it("serves the simulator page for a platform that has one", async () => {
+    const response = await get("/device/android?page=p&context=x");
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('data-platform="android"');
+    expect(response.body).toContain('<script src="/device/simulator.js"></script>');
+    expect(response.body).not.toContain("%PLATFORM%");
+  });
+
+  it.each([
+    ["/device/ios", "there is no ios device simulator"],
+    ["/device/ios/content/Data.xml", "no ios device simulator content"],
+    ["/content/ios/Data.xml", "no ios content was built"],
+  ])("answers %s with a 404 that says why", async (url, message) => {
+    const response = await get(url);
+    expect([response.statusCode, response.body]).toEqual([404, expect.stringContaining(message)]);
+  });
+
+  it("serves the bundled simulator scripts as scripts", async () => {
+    for (const [name, text] of [["shell.js", "/*shell*/"], ["simulator.js", "/*sim*/"]]) {
+      const response = await get(`/device/${name}`);
+      expect([response.statusCode, response.headers["content-type"], response.body]).toEqual([200, "text/javascript; charset=utf-8", text]);
+    }
+  });
+
+  it("rewrites app pages for the simulator but serves the plain content root as it is", async () => {
+    const device = await get("/device/android/content/modules/pages/first%20page.html");
+    expect(device.statusCode).toBe(200);
+    expect(device.body).toBe(page.replace("<head>", '<head><script src="/device/shell.js"></script>').replace('class="x"', 'class="x android"'));
+    const plain = await get("/content/android/modules/pages/first%20page.html");
+    expect([plain.statusCode, plain.body]).toEqual([200, page]);
+  });
+
+  it("serves other content files unchanged on both routes", async () => {
+    for (const url of ["/device/android/content/Data.xml", "/content/android/Data.xml"]) {
+      const response = await get(url);
+      expect([response.statusCode, response.body]).toEqual([200, '<App root="p"><navigation/></App>']);
+    }
+    expect((await get("/device/android/content/modules/pages/style.css")).body).toBe("body{}");
+  });
+
+  it.each([
+    "/device/android/content/..%2fsecret.html",
+    "/device/android/content/modules/..%2f..%2f..%2fsecret.html",
+    "/content/android/..%2fsecret.html",
+    "/device/android/content/modules/pages/missing.html",
+  ])("keeps %s out of reach", async (url) => {
+    const response = await get(url);
+    expect([403, 404]).toContain(response.statusCode);
+    expect(response.body).not.toContain("secret");
+  });
+
+  it("serves the simulator's own fixture pages", async () => {
+    const response = await get("/device/fixtures/outside.html");
+    expect([response.statusCode, response.body]).toEqual([200, expect.stringContaining("/device/shell.js")]);
+  });
+});
+
+describe("the HTTP relay route", () => {
+  const relay = (headers: Record<string, string>, payload: unknown) =>
+    app.inject({ method: "POST", url: "/device/http", headers: { "content-type": "application/json", host: "127.0.0.1:8080", ...headers }, payload: JSON.stringify(payload) });
+
+  it.each([
+    ["without the simulator's header", {}],
+    ["from another site", { "x-device-relay": "1", origin: "http://evil.example" }],
+  ])("refuses a request %s", async (_name, headers) => {
+    const response = await relay(headers, { Url: "http://127.0.0.1:9/" });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: expect.stringContaining("device simulator") });
+  });
+
+  it("relays the simulator's requests, refusing what is not http(s) and reporting failed connections", async () => {
+    const own = { "x-device-relay": "1", origin: "http://127.0.0.1:8080" };
+    const refused = await relay(own, { Url: "file:///etc/passwd" });
+    expect([refused.statusCode, refused.json().error]).toEqual([400, expect.stringContaining("only http: and https:")]);
+    const failed = await relay(own, { Url: "http://127.0.0.1:9/" });
+    expect([failed.statusCode, failed.json().error]).toEqual([502, expect.stringContaining("failed")]);
+  });
+});

@@ -1,0 +1,538 @@
+// The Android device simulator itself: page stacks, stores, HTTP, device services and where the
+// shell's objects appear, against the fixture app.
+import { expect, test, type Frame, type Page } from "@playwright/test";
+
+const ROOT = "fixture_menu_navdrawer";
+const MENU = "fixture_menu_main";
+const FIRST = "fixture_pages_first";
+const SECOND = "fixture_pages_second";
+
+interface Answer {
+  id: number;
+  results: unknown[];
+  duringCall: boolean;
+}
+
+/** What a test page window holds once `recordAnswers` ran in it. */
+interface RecordingWindow {
+  answers: Answer[];
+  inNativeCall: boolean;
+  NativeBridge: { resultForCallback(id: number | string, results: unknown): void };
+  [name: string]: unknown;
+}
+
+async function openSimulator(page: Page, query = ""): Promise<void> {
+  await page.goto(`/device/android${query}`);
+  expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
+}
+
+/** The frame showing a page (the top-most one when the page is open more than once), once it has loaded. */
+async function pageFrame(page: Page, pageId: string): Promise<Frame> {
+  const frames = page.locator(`iframe[data-page-id="${pageId}"]`);
+  await expect(frames).not.toHaveCount(0);
+  const frame = await (await frames.last().elementHandle())!.contentFrame();
+  await frame!.waitForFunction(() => document.readyState === "complete" && window.NativeBridge !== undefined);
+  return frame!;
+}
+
+const stack = (page: Page) => page.evaluate(() => window.deviceSimulator.stack());
+const logText = (page: Page) => page.evaluate(() => window.deviceSimulator.log().map((entry) => entry.message).join("\n"));
+
+/** Wraps the page's resultForCallback so every answer is kept, with whether it came inside a native call. */
+async function recordAnswers(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as RecordingWindow;
+    if (w.answers) return;
+    w.answers = [];
+    w.inNativeCall = false;
+    const bridge = w.NativeBridge;
+    const original = bridge.resultForCallback.bind(bridge);
+    bridge.resultForCallback = (id, results) => {
+      w.answers.push({ id: Number(id), results: results as unknown[], duringCall: w.inNativeCall });
+      original(id, results);
+    };
+  });
+}
+
+/** Calls a method of an injected object straight from the page, as the transport does. */
+async function nativeCall(frame: Frame, service: string, method: string, args: unknown[]): Promise<unknown> {
+  await recordAnswers(frame);
+  return frame.evaluate(
+    ([service, method, args]) => {
+      const w = window as unknown as RecordingWindow;
+      const target = w[service] as Record<string, (...a: unknown[]) => unknown>;
+      w.inNativeCall = true;
+      try {
+        return target[method]!(...args);
+      } finally {
+        w.inNativeCall = false;
+      }
+    },
+    [service, method, args] as const,
+  );
+}
+
+async function answerFor(frame: Frame, id: number): Promise<Answer> {
+  const find = () => frame.evaluate((id) => (window as unknown as RecordingWindow).answers.find((a) => a.id === id), id);
+  await expect.poll(find).toBeDefined();
+  return (await find())!;
+}
+
+const answersFor = (frame: Frame, id: number) =>
+  frame.evaluate((id) => (window as unknown as RecordingWindow).answers.filter((a) => a.id === id), id);
+
+const http = (fields: Record<string, unknown>) =>
+  JSON.stringify({ Method: "GET", Body: "", Url: "", BinaryFile: "", DatabasePaths: "", PhonePaths: "", Headers: {}, ...fields });
+
+test.describe("opening the app", () => {
+  test("the root shows the drawer page and its main page side by side, the main page under its header", async ({ page }) => {
+    await openSimulator(page);
+    expect(await page.evaluate(() => [window.deviceSimulator.stack(), window.deviceSimulator.drawerPage(), window.deviceSimulator.isDrawerOpen()])).toEqual([[FIRST], MENU, false]);
+    await pageFrame(page, MENU);
+    const header = page.locator(`section[data-page-id="${FIRST}"] .sim-header`);
+    await expect(header.locator(".sim-header-title img")).toHaveAttribute("src", "/device/android/content/modules/fixture_pages/images/logo.png");
+    await expect(header.locator(".sim-header-left")).toHaveAttribute("data-action", "drawer");
+    await expect(header.locator(".sim-header-right")).toHaveCount(0);
+    // The drawer page has no pageheader, and the drawer panel has no header bar.
+    await expect(page.locator(`section[data-page-id="${MENU}"] .sim-header`)).toHaveCount(0);
+
+    await header.locator(".sim-header-left").click();
+    expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+  });
+
+  const openings = [
+    { query: "", main: FIRST, context: "" },
+    { query: `?page=${SECOND}&context=${encodeURIComponent('{"id":3,"title":"Трето"}')}`, main: SECOND, context: '{"id":3,"title":"Трето"}' },
+    { query: `?page=${SECOND}`, main: SECOND, context: "" },
+  ];
+  for (const { query, main, context } of openings) {
+    test(`"${query || "no query"}" opens ${main} as the drawer's main page with context "${context}"`, async ({ page }) => {
+      await openSimulator(page, query);
+      expect(await stack(page)).toEqual([main]);
+      expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
+      const frame = await pageFrame(page, main);
+      expect(await frame.evaluate(() => window.HVNavigation.getNavigationContext())).toBe(context);
+    });
+  }
+
+  test("?page= with an id the definition lacks (or the drawer frame) opens the main page and says why", async ({ page }) => {
+    for (const id of ["no_such_page", ROOT]) {
+      await openSimulator(page, `?page=${id}`);
+      expect(await stack(page)).toEqual([FIRST]);
+      expect(await logText(page)).toContain(id);
+    }
+  });
+});
+
+test.describe("the main area's page stack", () => {
+  test("navigate pushes with its context, navigateBack pops, navigateToRoot returns to the first page as it was", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate(() => ((window as unknown as { marker: string }).marker = "still the first document"));
+
+    await first.evaluate((id) => window.HVNavigation.navigate(id, '{"n":1}'), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    const second = await pageFrame(page, SECOND);
+    expect(await second.evaluate(() => window.HVNavigation.getNavigationContext())).toBe('{"n":1}');
+    await expect(page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`)).toHaveAttribute("data-action", "back");
+
+    await second.evaluate((id) => window.HVNavigation.navigate(id, ""), FIRST);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND, FIRST]);
+    const third = await pageFrame(page, FIRST);
+    await third.evaluate((id) => window.HVNavigation.navigateToRoot!(id, ""), FIRST);
+    await expect.poll(() => stack(page)).toEqual([FIRST]);
+    expect(await first.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still the first document");
+
+    await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.navigateBack(""));
+    await expect.poll(() => stack(page)).toEqual([FIRST]);
+    await expect(page.locator("iframe")).toHaveCount(2);
+  });
+
+  test("navigateBack on the only page of the stack keeps it and is logged", async ({ page }) => {
+    await openSimulator(page);
+    await (await pageFrame(page, FIRST)).evaluate(() => window.HVNavigation.navigateBack(""));
+    await expect.poll(() => logText(page)).toContain("nothing to go back to");
+    expect(await stack(page)).toEqual([FIRST]);
+  });
+
+  test("the header's back button and the device's back key pop; the back key closes an open drawer first", async ({ page }) => {
+    await openSimulator(page);
+    await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    await page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`).click();
+    await expect.poll(() => stack(page)).toEqual([FIRST]);
+
+    await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    await page.evaluate(() => window.deviceSimulator.openDrawer());
+    await page.evaluate(() => window.deviceSimulator.pressBack());
+    expect(await page.evaluate(() => [window.deviceSimulator.isDrawerOpen(), window.deviceSimulator.stack()])).toEqual([false, [FIRST, SECOND]]);
+    await page.evaluate(() => window.deviceSimulator.pressBack());
+    expect(await stack(page)).toEqual([FIRST]);
+  });
+
+  test("menu navigation replaces the whole stack with a fresh page and closes the drawer", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate(() => ((window as unknown as { marker: string }).marker = "old"));
+    await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    await page.evaluate(() => window.deviceSimulator.openDrawer());
+
+    const menu = await pageFrame(page, MENU);
+    await menu.evaluate((id) => window.HVMenuNavigation.navigate(id, '{"hide":true}'), FIRST);
+    await expect.poll(() => stack(page)).toEqual([FIRST]);
+    expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(false);
+    const fresh = await pageFrame(page, FIRST);
+    expect(await fresh.evaluate(() => [(window as unknown as { marker?: string }).marker ?? null, window.HVNavigation.getNavigationContext()])).toEqual([null, '{"hide":true}']);
+    await expect(page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`)).toHaveAttribute("data-action", "drawer");
+  });
+
+  test("HVNavigation.navigate from the drawer pushes onto the main area", async ({ page }) => {
+    await openSimulator(page);
+    const menu = await pageFrame(page, MENU);
+    await menu.evaluate((id) => window.HVNavigation.navigate(id, "from the drawer"), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
+    expect(await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.getNavigationContext())).toBe("from the drawer");
+  });
+
+  const unopenable = [
+    { service: "HVNavigation", id: "reservation_venue_reservations" },
+    { service: "HVMenuNavigation", id: "reservation_venue_reservations" },
+    { service: "HVNavigation", id: ROOT },
+    { service: "HVMenuNavigation", id: "" },
+  ];
+  for (const { service, id } of unopenable) {
+    test(`${service}.navigate("${id}") opens nothing and is logged`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      await nativeCall(first, service, "navigate", [id, ""]);
+      await expect.poll(() => logText(page)).toContain(`page "${id}"`);
+      await page.waitForTimeout(50);
+      expect(await stack(page)).toEqual([FIRST]);
+      await expect(page.locator("iframe")).toHaveCount(2);
+    });
+  }
+
+  test("the right header button runs its function in the page's window", async ({ page }) => {
+    await openSimulator(page, `?page=${SECOND}`);
+    const second = await pageFrame(page, SECOND);
+    const button = page.locator(`section[data-page-id="${SECOND}"] .sim-header-right`);
+    await expect(button.locator("img")).toHaveAttribute("src", /fixture_pages\/images\/phone\.png$/);
+    await button.click();
+    await button.click();
+    expect(await second.evaluate(() => (window as unknown as { rightButtonTaps?: number }).rightButtonTaps)).toBe(2);
+  });
+});
+
+test.describe("the shell's stores", () => {
+  const values: Array<{ written: unknown; read: string }> = [
+    { written: "text", read: "text" },
+    { written: "", read: "" },
+    { written: true, read: "true" },
+    { written: 42, read: "42" },
+    { written: null, read: "null" },
+    { written: { a: 1 }, read: "[object Object]" },
+  ];
+
+  for (const store of ["HVPersistentStorage", "HVVariableStorage"] as const) {
+    test(`${store}: texts are kept as written, other values as their text, on every page`, async ({ page }) => {
+      await openSimulator(page);
+      await page.evaluate(() => window.deviceSimulator.clearPersistent());
+      const first = await pageFrame(page, FIRST);
+      const menu = await pageFrame(page, MENU);
+      for (const [index, { written }] of values.entries()) {
+        await first.evaluate(([store, key, value]) => window[store].writeValue(key, value), [store, `k${index}`, written] as const);
+      }
+      const readBack = await menu.evaluate(
+        ([store, count]) => Array.from({ length: count }, (_, i) => [window[store].valueExists(`k${i}`), window[store].readValue(`k${i}`)]),
+        [store, values.length] as const,
+      );
+      expect(readBack).toEqual(values.map(({ read }) => [true, read]));
+      expect(await menu.evaluate((store) => [window[store].valueExists("never written"), window[store].readValue("never written") === undefined], store)).toEqual([false, true]);
+    });
+  }
+
+  test("the test API reads and writes the same stores the pages see", async ({ page }) => {
+    await openSimulator(page);
+    await page.evaluate(() => {
+      window.deviceSimulator.persistent.write("from_test", "p");
+      window.deviceSimulator.variable.write("from_test", "v");
+    });
+    const first = await pageFrame(page, FIRST);
+    expect(await first.evaluate(() => [window.HVPersistentStorage.readValue("from_test"), window.HVVariableStorage.readValue("from_test")])).toEqual(["p", "v"]);
+    await first.evaluate(() => window.HVVariableStorage.writeValue("from_page", ""));
+    expect(await page.evaluate(() => [window.deviceSimulator.variable.exists("from_page"), window.deviceSimulator.variable.read("from_page"), window.deviceSimulator.persistent.exists("from_page")])).toEqual([true, "", false]);
+  });
+
+  test("the persistent store survives a reload of the simulator, the variable store does not", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate(() => {
+      window.HVPersistentStorage.writeValue("3149_userData", "");
+      window.HVPersistentStorage.writeValue("device_id", "abc");
+      window.HVVariableStorage.writeValue("3149_language", "en");
+    });
+    await page.reload();
+    expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
+    const again = await pageFrame(page, FIRST);
+    expect(
+      await again.evaluate(() => [
+        window.HVPersistentStorage.valueExists("3149_userData"),
+        window.HVPersistentStorage.readValue("device_id"),
+        window.HVVariableStorage.valueExists("3149_language"),
+      ]),
+    ).toEqual([true, "abc", false]);
+  });
+
+  test("persistent keys live under the simulator's own prefix; clearPersistent leaves the rest of the origin alone", async ({ page }) => {
+    await openSimulator(page);
+    await page.evaluate(() => {
+      localStorage.setItem("someone_else", "x");
+      window.deviceSimulator.persistent.write("mine", "y");
+    });
+    expect(await page.evaluate(() => [localStorage.getItem("device.android.mine"), localStorage.getItem("mine")])).toEqual(["y", null]);
+    await page.evaluate(() => window.deviceSimulator.clearPersistent());
+    expect(await page.evaluate(() => [window.deviceSimulator.persistent.exists("mine"), localStorage.getItem("someone_else")])).toEqual([false, "x"]);
+  });
+});
+
+test.describe("HTTP through the device", () => {
+  const online = [
+    { name: "a page of the dev server", path: "/content/android/Data.xml", method: "GET", code: 200, body: "<App" },
+    { name: "a missing address", path: "/no/such/address", method: "GET", code: 404, body: "Not Found" },
+    { name: "a form post", path: "/device/fixtures/echo", method: "POST", code: 200, body: '"body":"a=1&b=%C3%A4"' },
+  ];
+  for (const [index, { name, path, method, code, body }] of online.entries()) {
+    test(`online: ${name} answers with its real status ${code} and body, after the call returned`, async ({ page, baseURL }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      const id = 100 + index;
+      const request = http({ Method: method, Url: `${baseURL}${path}`, Body: method === "POST" ? "a=1&b=%C3%A4" : "", Headers: { "Content-Type": "application/x-www-form-urlencoded" } });
+      expect(await nativeCall(first, "HVNetwork_", "sendHttpRequest", [request, id])).toBeUndefined();
+      const answer = await answerFor(first, id);
+      expect(answer.duringCall).toBe(false);
+      expect(answer.results).toHaveLength(1);
+      const response = answer.results[0] as { Code: number; Body: string };
+      expect(response.Code).toBe(code);
+      expect(response.Body).toContain(body);
+    });
+  }
+
+  test("offline: the callback runs with no argument, and the simulator logs it", async ({ page, baseURL }) => {
+    await openSimulator(page);
+    await page.evaluate(() => window.deviceSimulator.setOnline(false));
+    const first = await pageFrame(page, FIRST);
+    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 7]);
+    expect(await answerFor(first, 7)).toEqual({ id: 7, results: [], duringCall: false });
+    expect(await logText(page)).toContain("offline");
+
+    await page.evaluate(() => window.deviceSimulator.setOnline(true));
+    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 8]);
+    expect(((await answerFor(first, 8)).results[0] as { Code: number }).Code).toBe(200);
+  });
+
+  const unsendable = [
+    { name: "malformed request JSON", request: '{"Url": ', log: "malformed" },
+    { name: "a request without a Url", request: '{"Method":"GET"}', log: "without a Url" },
+    { name: "a file: address", request: http({ Url: "file:///etc/passwd" }), log: "only http: and https:" },
+    { name: "a refused connection", request: http({ Url: "http://127.0.0.1:9/" }), log: "failed" },
+  ];
+  for (const [index, { name, request, log }] of unsendable.entries()) {
+    test(`${name} gets no response (the callback runs with no argument) and is logged`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      const id = 200 + index;
+      await nativeCall(first, "HVNetwork_", "sendHttpRequest", [request, id]);
+      expect(await answerFor(first, id)).toEqual({ id, results: [], duringCall: false });
+      expect(await logText(page)).toContain(log);
+    });
+  }
+
+  test("a request with callback id 0 is sent but never answered", async ({ page, baseURL }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 0]);
+    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 9]);
+    await answerFor(first, 9);
+    await page.waitForTimeout(100);
+    expect(await answersFor(first, 0)).toEqual([]);
+  });
+
+  const uploads = [
+    { name: "a data: URL", file: "data:text/plain;base64,aGVsbG8gZmlsZQ==", contains: "hello file" },
+    { name: "a file of the content", file: "/content/android/Data.xml", contains: "fixture_menu_navdrawer" },
+  ];
+  for (const [index, { name, file, contains }] of uploads.entries()) {
+    test(`sendHttpRequestBinary uploads ${name} as the multipart field "file"`, async ({ page, baseURL }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      const id = 300 + index;
+      await nativeCall(first, "HVNetwork_", "sendHttpRequestBinary", [http({ Method: "POST", Url: `${baseURL}/device/fixtures/echo`, BinaryFile: file }), id]);
+      const response = (await answerFor(first, id)).results[0] as { Code: number; Body: string };
+      expect(response.Code).toBe(200);
+      const echo = JSON.parse(response.Body) as { method: string; contentType: string; body: string };
+      expect(echo.method).toBe("POST");
+      expect(echo.contentType).toMatch(/^multipart\/form-data; boundary=/);
+      expect(echo.body).toMatch(/name="file"; filename="[^"]+"/);
+      expect(echo.body).toContain(contains);
+    });
+  }
+
+  test("sendHttpRequestBinary refuses a file from another origin, answering with no response", async ({ page, baseURL }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await nativeCall(first, "HVNetwork_", "sendHttpRequestBinary", [http({ Method: "POST", Url: `${baseURL}/device/fixtures/echo`, BinaryFile: "http://192.0.2.1/picture.jpg" }), 31]);
+    expect((await answerFor(first, 31)).results).toEqual([]);
+    expect(await logText(page)).toContain("neither on this server nor a data: URL");
+  });
+
+  test("an answer for a page that was closed meanwhile is dropped, not delivered elsewhere", async ({ page, baseURL }) => {
+    await openSimulator(page, `?page=${FIRST}`);
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
+    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+    const second = await pageFrame(page, SECOND);
+    await recordAnswers(first);
+    await second.evaluate((url) => {
+      (window as unknown as { HVNetwork_: Record<string, (...a: unknown[]) => void> }).HVNetwork_.sendHttpRequest!(JSON.stringify({ Method: "GET", Url: url, Headers: {} }), 41);
+      window.HVNavigation.navigateBack("");
+    }, `${baseURL}/content/android/Data.xml`);
+    await expect.poll(() => logText(page)).toContain("answer for callback 41 dropped");
+    expect(await answersFor(first, 41)).toEqual([]);
+  });
+});
+
+test.describe("device services", () => {
+  const queued = [
+    { key: "HVScanner.scanBarCode", service: "HVScanner_", method: "scanBarCode", args: [11], id: 11, answer: ["QR-0042"] },
+    { key: "HVPrivacy_.checkPermission", service: "HVPrivacy_", method: "checkPermission", args: [12, "camera"], id: 12, answer: [true] },
+    { key: "HVCalendarEvents.deleteEvent", service: "HVCalendarEvents_", method: "deleteEvent", args: [13, "event-1"], id: 13, answer: ["deleted"] },
+    { key: "HVDialog.show", service: "HVDialog_", method: "show", args: ["info", "Warning", "{}", "{}", 14], id: 14, answer: ["positive"] },
+    { key: "HVPictureChooser.capturePicture", service: "HVPictureChooser_", method: "capturePicture", args: ["PHOTO", "URL", 15], id: 15, answer: [] },
+    { key: "HVFacebook.login", service: "HVFacebook_", method: "login", args: ["email", 16], id: 16, answer: [{ status: "success", token: "t" }] },
+  ];
+  for (const { key, service, method, args, id, answer } of queued) {
+    test(`a queued ${key} answer reaches callback ${id}, after the call returned`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      expect(await page.evaluate(([key, answer]) => window.deviceSimulator.queueAnswer(key, answer), [key, answer] as const)).toBe(true);
+      await nativeCall(first, service, method, args);
+      expect(await answerFor(first, id)).toEqual({ id, results: answer, duringCall: false });
+      const calls = await page.evaluate(([service, method]) => window.deviceSimulator.calls(`${service}.${method}`), [service, method] as const);
+      expect(calls).toEqual([{ service, method, args, page: FIRST }]);
+    });
+  }
+
+  test("queued answers are used once each, in order; a call with none left is logged and not answered", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await page.evaluate(() => {
+      window.deviceSimulator.queueAnswer("HVScanner.scanBarCode", ["one"]);
+      window.deviceSimulator.queueAnswer("HVScanner.scanBarCode", ["two"]);
+    });
+    for (const id of [21, 22, 23]) await nativeCall(first, "HVScanner_", "scanBarCode", [id]);
+    expect((await answerFor(first, 21)).results).toEqual(["one"]);
+    expect((await answerFor(first, 22)).results).toEqual(["two"]);
+    await expect.poll(() => logText(page)).toContain("no answer queued for HVScanner.scanBarCode: callback 23 gets none");
+    expect(await answersFor(first, 23)).toEqual([]);
+  });
+
+  test("methods that answer at once return the queued value, or their empty default", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await page.evaluate(() => window.deviceSimulator.queueAnswer("HVPictureChooser.getPictureData", ["/9j/4AAQ"]));
+    expect(await nativeCall(first, "HVPictureChooser_", "getPictureData", ["file:///picture.jpg"])).toBe("/9j/4AAQ");
+    expect(await nativeCall(first, "HVPictureChooser_", "getPictureData", ["file:///picture.jpg"])).toBe("");
+    expect(await nativeCall(first, "HVPictureChooser_", "getCapturedPictures", [])).toBe("[]");
+  });
+
+  test("calls without a callback are recorded; a method the shell lacks is logged, not thrown", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    expect(await nativeCall(first, "HVBadge_", "update", [3])).toBeUndefined();
+    expect(await nativeCall(first, "HVLocation_", "addFence", ['{"lat":1,"long":2,"id":"f","radius":100}'])).toBeUndefined();
+    expect(await nativeCall(first, "HVExternal_", "openUrlInSafari", ["https://example.com/"])).toBeUndefined();
+    expect(await page.evaluate(() => window.deviceSimulator.calls({ page: "fixture_pages_first" }).filter((c) => ["update", "addFence", "openUrlInSafari"].includes(c.method)).map((c) => [c.service, c.method, c.args]))).toEqual([
+      ["HVBadge_", "update", [3]],
+      ["HVLocation_", "addFence", ['{"lat":1,"long":2,"id":"f","radius":100}']],
+      ["HVExternal_", "openUrlInSafari", ["https://example.com/"]],
+    ]);
+    expect(await logText(page)).toContain("HVExternal_.openUrlInSafari is not a method of the android shell");
+  });
+
+  test("the push token is the configured one; runtime log messages reach the log with their page", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    expect(await first.evaluate(() => window.HVPushNotifications.getToken())).not.toBe("");
+    await page.evaluate(() => window.deviceSimulator.setPushToken(" token two "));
+    expect(await first.evaluate(() => window.HVPushNotifications.getToken())).toBe(" token two ");
+    await nativeCall(first, "HVRuntime_", "log", ["a message from the page", 4]);
+    expect(await page.evaluate(() => window.deviceSimulator.log().filter((e) => e.source === "runtime" && e.message === "a message from the page"))).toEqual([
+      { source: "runtime", level: 4, message: "a message from the page", page: FIRST },
+    ]);
+  });
+});
+
+test.describe("the page environment", () => {
+  test("each page gets hv-loaded once after its load event; the bridge's HVLoaded is only recorded", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen = { beforeLoad: 0, afterLoad: 0 };
+      let loaded = false;
+      (window as unknown as { hvLoadedSeen: typeof seen }).hvLoadedSeen = seen;
+      window.addEventListener("load", () => (loaded = true));
+      document.addEventListener("hv-loaded", () => (loaded ? seen.afterLoad++ : seen.beforeLoad++));
+    });
+    await openSimulator(page);
+    await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
+    for (const id of [FIRST, MENU, SECOND]) {
+      const frame = await pageFrame(page, id);
+      await expect.poll(() => frame.evaluate(() => (window as unknown as { hvLoadedSeen: { afterLoad: number } }).hvLoadedSeen.afterLoad)).toBe(1);
+    }
+    await page.waitForTimeout(100);
+    const first = await pageFrame(page, FIRST);
+    expect(await first.evaluate(() => (window as unknown as { hvLoadedSeen: { afterLoad: number } }).hvLoadedSeen.afterLoad)).toBe(1);
+    const posted = await page.evaluate(() => window.deviceSimulator.calls("HVNotification.postNotificationWithName").map((c) => [c.page, c.args]));
+    expect(posted).toEqual(expect.arrayContaining([[FIRST, ["HVLoaded"]], [MENU, ["HVLoaded"]]]));
+  });
+
+  test("an app page gets the Android environment: shell objects, isMobile, is_iphone and the body class", async ({ page }) => {
+    await openSimulator(page);
+    const probe = () => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof (window as unknown as { HVScanner_?: unknown }).HVScanner_, window.isMobile.Android(), window.isMobile.iOS(), window.is_iphone, document.body.className];
+    expect(await (await pageFrame(page, FIRST)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "android"]);
+    expect(await (await pageFrame(page, MENU)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "slideout android"]);
+  });
+
+  const outside = [
+    { name: "an outside page that loads the shell script", url: "/device/fixtures/outside.html" },
+    { name: "an app page served as plain content", url: "/content/android/modules/fixture_pages/second.html" },
+    { name: "an app page nested in a frame of another page", url: "/device/android/content/modules/fixture_pages/second.html" },
+  ];
+  for (const { name, url } of outside) {
+    test(`${name}, in a frame of an app page, gets no shell objects`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      await first.evaluate(
+        (url) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.name = "outside";
+            frame.addEventListener("load", () => resolve());
+            frame.src = url;
+            document.body.append(frame);
+          }),
+        url,
+      );
+      const inner = page.frame({ name: "outside" })!;
+      expect(await inner.evaluate(() => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof window.isMobile, typeof window.is_iphone])).toEqual(["undefined", "undefined", "undefined", "undefined"]);
+    });
+  }
+
+  test("an app page opened outside the simulator gets no shell objects", async ({ page }) => {
+    await page.goto("/device/android/content/modules/fixture_pages/first.html");
+    expect(await page.evaluate(() => [typeof window.HVPersistentStorage, typeof window.isMobile, document.body.classList.contains("android")])).toEqual(["undefined", "undefined", true]);
+  });
+});
