@@ -245,14 +245,14 @@ export class DeviceSimulator {
   }
 
   private header(frame: PageFrame, index: number): HTMLElement {
-    const spec = frame.page.header!;
+    const definition = frame.page.header!;
     const bar = this.doc.createElement("header");
     bar.className = "sim-header";
-    bar.style.backgroundColor = spec.backgroundColor;
+    bar.style.backgroundColor = definition.backgroundColor;
     const left = this.doc.createElement("button");
     left.type = "button";
     left.className = "sim-header-left";
-    left.style.color = spec.leftButton.textColor;
+    left.style.color = definition.leftButton.textColor;
     if (index > 0) {
       left.textContent = "‹";
       left.setAttribute("aria-label", "back");
@@ -266,12 +266,12 @@ export class DeviceSimulator {
     }
     const title = this.doc.createElement("div");
     title.className = "sim-header-title";
-    title.style.color = spec.titleColor;
-    const titleImage = this.imageUrl(frame.page, spec.titleImage);
+    title.style.color = definition.titleColor;
+    const titleImage = this.imageUrl(frame.page, definition.titleImage);
     if (titleImage) title.append(this.image(titleImage, () => undefined));
     else title.textContent = frame.page.title;
     bar.append(left, title);
-    const right = spec.rightButton;
+    const right = definition.rightButton;
     if (right) {
       const button = this.doc.createElement("button");
       button.type = "button";
