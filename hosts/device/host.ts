@@ -370,6 +370,22 @@ export class DeviceSimulator {
     this.ui.phone.classList.toggle("drawer-open", open && this.drawer !== undefined);
   }
 
+  private slideDrawer(open: boolean): Promise<void> {
+    const wasOpen = this.isDrawerOpen();
+    this.setDrawer(open);
+    if (wasOpen === this.isDrawerOpen()) return Promise.resolve();
+    // The slide is a short CSS transition; the timer covers a transition that never reports its end.
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.ui.drawer.removeEventListener("transitionend", done);
+        resolve();
+      };
+      const timer = setTimeout(done, 500);
+      this.ui.drawer.addEventListener("transitionend", done);
+    });
+  }
+
   private toggleDrawer(): void {
     this.setDrawer(!this.isDrawerOpen());
   }
@@ -760,8 +776,8 @@ export class DeviceSimulator {
       stack: () => this.main.map((frame) => frame.page.id),
       drawerPage: () => this.drawer?.page.id,
       isDrawerOpen: () => this.isDrawerOpen(),
-      openDrawer: () => this.setDrawer(true),
-      closeDrawer: () => this.setDrawer(false),
+      openDrawer: () => this.slideDrawer(true),
+      closeDrawer: () => this.slideDrawer(false),
       pressBack: () => this.pressBack(),
       frame: (pageId) => this.frameWindow(pageId),
       navigate: (pageId, context) => this.navigate(pageId, context, false),

@@ -72,8 +72,9 @@ export interface DeviceSimulatorApi {
   stack(): string[];
   drawerPage(): string | undefined;
   isDrawerOpen(): boolean;
-  openDrawer(): void;
-  closeDrawer(): void;
+  /** Resolves once the drawer has finished sliding, so a tap lands where it is shown. */
+  openDrawer(): Promise<void>;
+  closeDrawer(): Promise<void>;
   /** The device's back key: closes the open drawer, else pops the main stack. */
   pressBack(): void;
   /** Window of the top-most frame showing that page (default: the top of the main stack). */
