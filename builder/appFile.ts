@@ -17,6 +17,9 @@ export interface AppFile {
   applicationName: string;
   languages: string[];
   defaultLanguage: string;
+  /** Page id the shell opens at start (the drawer frame) and the page its main area shows. */
+  root: string;
+  homePage: string;
   /** List ids by module folder, then by list slug. */
   tables: Record<string, Record<string, string>>;
   build: BuildSettings;
@@ -30,6 +33,8 @@ export const BUILD_ENV = {
   videoKey: "VIDEO_KEY",
   debugAndroid: "DEBUG_PUSH_TOKEN_ANDROID",
   debugIos: "DEBUG_PUSH_TOKEN_IOS",
+  root: "APP_ROOT",
+  homePage: "APP_HOME_PAGE",
 } as const;
 
 type Json = Record<string, unknown>;
@@ -59,6 +64,10 @@ export function loadAppFile(file: string, env: NodeJS.ProcessEnv = process.env):
   }
   const defaultLanguage = text(data, "defaultLanguage");
   if (!(languages as string[]).includes(defaultLanguage)) fail("defaultLanguage", "must be one of languages");
+
+  // The test suites open their fixture pages as the app's start.
+  const root = env[BUILD_ENV.root] || text(data, "root");
+  const homePage = env[BUILD_ENV.homePage] || text(data, "homePage");
 
   const tables: AppFile["tables"] = {};
   if (!isRecord(data.tables)) fail("tables", "must be an object of list ids by module folder");
@@ -99,5 +108,5 @@ export function loadAppFile(file: string, env: NodeJS.ProcessEnv = process.env):
     fail(from("debugPushTokens.ios", BUILD_ENV.debugIos), "must be 64 lower-case hexadecimal characters");
   }
 
-  return { file, app: app as number, applicationName, languages: languages as string[], defaultLanguage, tables, build: settings };
+  return { file, app: app as number, applicationName, languages: languages as string[], defaultLanguage, root, homePage, tables, build: settings };
 }

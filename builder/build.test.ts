@@ -11,7 +11,7 @@ let out: string;
 
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), "build-test-"));
-  await buildContent({ outDir: out, env });
+  await buildContent({ outDir: out, moduleDirs: [join(PROJECT_ROOT, "test/fixtures/modules")], env });
 });
 
 /** Runs content scripts, in order, in a fresh page at the given address. */
@@ -28,7 +28,6 @@ describe("content root", () => {
     const bridge = (name: string) => readFileSync(join(out, "android/modules/appCore/nativeBridge", name), "utf8");
     expect(bridge("native_bridge.js")).toBe(bridge("native_bridge_android.js"));
     expect(bridge("native_bridge.js")).toMatch(/^\(\(\)=>\{/);
-    expect(readFileSync(join(out, "android/Data.xml"), "utf8")).toContain("<App root=");
   });
 });
 
@@ -80,7 +79,7 @@ describe("build settings", () => {
   it("take environment overrides", async () => {
     const dir = mkdtempSync(join(tmpdir(), "build-env-"));
     const hash = "a".repeat(64);
-    await buildContent({ outDir: dir, env: { APP_HASH: hash, API_URL: "https://api.example.org/v1/" } });
+    await buildContent({ outDir: dir, moduleDirs: [], env: { APP_HASH: hash, API_URL: "https://api.example.org/v1/" } });
     const text = readFileSync(join(dir, "android/modules/appCore/js/backend.js"), "utf8");
     expect(text).toContain(hash);
     expect(text).toContain("https://api.example.org/v1/");
@@ -108,12 +107,17 @@ describe("bad input stops the build with one line naming the file and the field"
     ["a list id as a number", "app.json", json((d) => (d.tables.appCore.welcome = 20192)), /app\.json: tables\.appCore\.welcome must be a text of digits/],
     ["a missing list id", "app.json", json((d) => delete d.tables.appCore.languages), /app\.json: tables\.appCore\.languages is missing/],
     ["an unknown default language", "app.json", json((d) => (d.defaultLanguage = "fr")), /app\.json: defaultLanguage must be one of languages/],
-    ["no namespace", "modules/appCore/param.json", json((d) => delete d.module.pages), /param\.json: module\.pages must name/],
+    ["no namespace", "modules/appCore/param.json", json((d) => delete d.module.pages), /param\.json: module\.pages must be a text/],
+    ["an unknown header", "modules/gallery/param.json", json((d) => (d.moduleSpecific.pages[0].app_header = "nope")), /param\.json: moduleSpecific\.pages\[0\]\.app_header "nope" is not a name of moduleSpecific\.appheaders/],
+    ["a list without an id", "modules/gallery/param.json", json((d) => d.lists.push({ ...d.lists[0], slug: "extra" })), /app\.json: tables\.gallery\.extra is missing/],
+    ["a bare localized demo field", "modules/about_us_type2/demoContent/demo.json", json((d) => (d[0].structure[0].descriptions = "x")), /demo\.json: \[0\]\.structure\[0\]\.descriptions is a localized field/],
+    ["a missing demo picture", "modules/about_us_type2/demoContent/demo.json", json((d) => (d[0].structure[0].logo = "gone.png")), /demo\.json: \[0\]\.structure\[0\]\.logo names "gone\.png", which is not in demoContent\/files\//],
+    ["a design value that breaks out of its rule", "modules/gallery/param.json", json((d) => (d.files.find((f: any) => f.name.endsWith(".css")).parameters[0].value = "red} body{display:none")), /is not a (hex|rgba|text) design value/],
     ["a parameter without default", "modules/appCore/param.json", json((d) => delete d.files[0].parameters[1].defaultValue), /param\.json: files\[0\]\.parameters\[1\]\.defaultValue must be a text/],
     ["a core setting missing", "modules/appCore/param.json", json((d) => d.files[0].parameters.splice(0, 1)), /param\.json: files\["js\/config\.js"\]\.parameters has no text setting "contactCallPhone"/],
   ])("%s in %s", async (_, file, change, message) => {
     const appDir = brokenApp({ file, change });
-    const error = await buildContent({ appDir, outDir: join(appDir, "dist"), env }).catch((e: unknown) => e);
+    const error = await buildContent({ appDir, outDir: join(appDir, "dist"), moduleDirs: [], env }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BuildError);
     expect((error as Error).message).toMatch(message);
     expect((error as Error).message).not.toContain("\n");

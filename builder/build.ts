@@ -1,13 +1,17 @@
 // The app builder: turns the module packages and the app file into one content root per platform.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CoreBackendConfig, ModuleConfig } from "../app/modules/appCore/halvic.d.ts";
-import type { CoreSettings } from "../app/modules/appCore/lib/configLayers.ts";
+import type { BuildKeys, CoreSettings } from "../app/modules/appCore/lib/configLayers.ts";
+import { appPages, dataXml, pageMap } from "./appDefinition.ts";
 import { loadAppFile, type AppFile } from "./appFile.ts";
 import { BuildError } from "./errors.ts";
-import { BACKEND_SCRIPT, CONFIG_SCRIPT, findModules, settingValue, type ModulePackage } from "./manifest.ts";
+import { readTranslations } from "./formats/translations.ts";
+import { BACKEND_SCRIPT, CONFIG_SCRIPT, findModules, settingValue, type ModulePackage } from "./modules.ts";
 import { compileScripts, type ScriptEntry } from "./scripts.ts";
+import { buildSeed, listIds } from "./seed.ts";
+import { moduleStylesheets } from "./stylesheets.ts";
 
 export { BuildError } from "./errors.ts";
 
@@ -19,10 +23,8 @@ const PLATFORMS = ["android", "ios", "web"] as const;
 export interface BuildOptions {
   /** Folder holding app.json and modules/. */
   appDir?: string;
-  /** Further folders of module packages. */
+  /** Further folders of module packages (test fixtures); by default from EXTRA_MODULE_DIRS. */
   moduleDirs?: string[];
-  /** The app definition to place at the content root. */
-  definition?: string;
   outDir?: string;
   /** Platforms to build; by default every platform whose transport exists. */
   platforms?: string[];
@@ -34,24 +36,27 @@ export interface BuildResult {
   outDir: string;
   platforms: string[];
   files: number;
+  /** Things worth a look that do not stop the build, such as clashing translations. */
+  warnings: string[];
 }
 
-// The app's own module packages stand beside small fixture packages until the real ones exist.
-const DEFAULT_INPUTS = {
-  appDir: join(PROJECT_ROOT, "app"),
-  moduleDirs: [join(PROJECT_ROOT, "test/fixtures/modules")],
-  definition: join(PROJECT_ROOT, "test/fixtures/Data.xml"),
-};
+/** The backend's seed, beside the content roots. */
+export const SEED_DIR = "seed";
 
 export async function buildContent(options: BuildOptions = {}): Promise<BuildResult> {
-  const appDir = options.appDir ?? DEFAULT_INPUTS.appDir;
-  const definition = options.definition ?? DEFAULT_INPUTS.definition;
+  const env = options.env ?? process.env;
+  const appDir = options.appDir ?? join(PROJECT_ROOT, "app");
   const outDir = options.outDir ?? join(PROJECT_ROOT, "dist");
-  const app = loadAppFile(join(appDir, "app.json"), options.env ?? process.env);
-  const modules = findModules([join(appDir, "modules"), ...(options.moduleDirs ?? DEFAULT_INPUTS.moduleDirs)]);
+  const extraDirs = options.moduleDirs ?? (env.EXTRA_MODULE_DIRS ?? "").split(":").filter(Boolean).map((dir) => resolve(PROJECT_ROOT, dir));
+  const app = loadAppFile(join(appDir, "app.json"), env);
+  const modules = findModules([join(appDir, "modules"), ...extraDirs]);
   const core = modules.find((m) => m.folder === CORE);
   if (!core) throw new BuildError(join(appDir, "modules"), `the core package "${CORE}" is missing`);
-  if (!existsSync(definition)) throw new BuildError(definition, "the app definition is missing");
+  const appLangFile = join(appDir, "lang.json");
+  if (!existsSync(appLangFile)) throw new BuildError(appLangFile, "is missing (the app's own translations)");
+  const appTranslations = readTranslations(appLangFile, readFileSync(appLangFile, "utf8"));
+  const pages = appPages(modules, app);
+  const { seed, warnings } = buildSeed(modules, app, { file: appLangFile, translations: appTranslations });
 
   const transports = PLATFORMS.filter((p) => existsSync(join(core.dir, "nativeBridge", `${p}.ts`)));
   const platforms = options.platforms ?? transports;
@@ -64,18 +69,33 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   const entries = modules.flatMap((m) => [...sourceEntries(m), ...generatedEntries(m, app, core)]);
   const compiled = await compileScripts(entries, options.minify ?? true);
 
+  const generated = new Map<string, string | Uint8Array>(compiled);
+  generated.set("Data.xml", dataXml(pages, app));
+  generated.set("config", `${JSON.stringify(pageMap(pages, app), null, 2)}\n`);
+  for (const m of modules) for (const [path, css] of moduleStylesheets(m)) generated.set(`modules/${m.folder}/${path}`, css);
+
   let files = 0;
   for (const platform of platforms) {
     const root = join(outDir, platform);
     rmSync(root, { recursive: true, force: true });
     for (const m of modules) files += copyAssets(m.dir, join(root, "modules", m.folder));
-    for (const [path, contents] of compiled) files += writeFile(join(root, path), contents);
+    for (const [path, contents] of generated) files += writeFile(join(root, path), contents);
     const bridge = compiled.get(`modules/${CORE}/nativeBridge/native_bridge_${platform}.js`)!;
     files += writeFile(join(root, `modules/${CORE}/nativeBridge/native_bridge.js`), bridge);
-    copyFileSync(definition, join(root, "Data.xml"));
-    files += 1;
   }
-  return { outDir, platforms, files };
+  files += writeSeed(join(outDir, SEED_DIR), seed);
+  return { outDir, platforms, files, warnings };
+}
+
+function writeSeed(dir: string, seed: ReturnType<typeof buildSeed>["seed"]): number {
+  rmSync(dir, { recursive: true, force: true });
+  let count = writeFile(join(dir, "seed.json"), `${JSON.stringify(seed, null, 2)}\n`);
+  for (const [path, source] of Object.entries(seed.files)) {
+    mkdirSync(dirname(join(dir, "files", path)), { recursive: true });
+    copyFileSync(source, join(dir, "files", path));
+    count++;
+  }
+  return count;
 }
 
 /** Every TypeScript script of a module, placed where its page loads it from. */
@@ -104,25 +124,35 @@ function generatedEntries(m: ModulePackage, app: AppFile, core: ModulePackage): 
     ];
   }
   const entries: ScriptEntry[] = [];
-  if (m.lists.length > 0) entries.push({ out: out(BACKEND_SCRIPT), source: call("installModuleBackend", m.namespace, listIds(m, app)) });
-  if (m.configParameters) entries.push({ out: out(CONFIG_SCRIPT), source: call("installModuleConfig", m.namespace, moduleSettings(m)) });
+  if (m.manifest.lists.length > 0) entries.push({ out: out(BACKEND_SCRIPT), source: call("installModuleBackend", m.namespace, listIds(m, app)) });
+  if (m.configParameters) entries.push({ out: out(CONFIG_SCRIPT), source: moduleConfigSource(m, app) });
   return entries;
 }
 
-function listIds(m: ModulePackage, app: AppFile): Record<string, string> {
-  const ids: Record<string, string> = {};
-  for (const { slug } of m.lists) {
-    const id = app.tables[m.folder]?.[slug];
-    if (id === undefined) throw new BuildError(app.file, `tables.${m.folder}.${slug} is missing (a list of ${relative(PROJECT_ROOT, m.manifestFile)})`);
-    ids[slug] = id;
+/** The module's settings, with those it computes on the page merged after them. */
+function moduleConfigSource(m: ModulePackage, app: AppFile): ScriptEntry["source"] {
+  const settings = JSON.stringify(moduleSettings(m));
+  const lines = [`import { installModuleConfig } from ${JSON.stringify(CONFIG_LAYERS)};`];
+  if (m.derivedSettings) {
+    const keys: BuildKeys = { mapsKey: app.build.mapsKey, videoKey: app.build.videoKey };
+    lines.push(`import { derivedSettings } from ${JSON.stringify(m.derivedSettings)};`);
+    lines.push(`installModuleConfig(window, ${JSON.stringify(m.namespace)}, Object.assign(${settings}, derivedSettings(window, ${JSON.stringify(keys)})));`);
+  } else {
+    lines.push(`installModuleConfig(window, ${JSON.stringify(m.namespace)}, ${settings});`);
   }
-  return ids;
+  return { generated: `${lines.join("\n")}\n`, resolveDir: PROJECT_ROOT };
 }
 
 function moduleSettings(m: ModulePackage): ModuleConfig {
   const settings: ModuleConfig = {};
-  for (const parameter of m.configParameters ?? []) settings[parameter.name] = settingValue(parameter);
-  if (m.pages.length > 0) settings.pages = Object.fromEntries(m.pages.map((page) => [page.id, `${m.folder}_${page.id}`]));
+  (m.configParameters ?? []).forEach((parameter, i) => {
+    if (parameter.name === "tables" || parameter.name === "pages") {
+      throw new BuildError(m.manifestFile, `${CONFIG_SCRIPT} parameters[${i}].name "${parameter.name}" is made by the builder, not a setting`);
+    }
+    settings[parameter.name] = settingValue(parameter);
+  });
+  const pages = m.manifest.moduleSpecific?.pages ?? [];
+  if (pages.length > 0) settings.pages = Object.fromEntries(pages.map((page) => [page.id, `${m.folder}_${page.id}`]));
   return settings;
 }
 
@@ -144,11 +174,11 @@ function coreSettings(core: ModulePackage, app: AppFile): CoreSettings {
   };
 }
 
-/** Files the page needs: everything but sources, demo content and the scripts the builder writes. */
+/** Files the page needs: everything but sources, demo content and what the builder writes. */
 function copyAssets(from: string, to: string): number {
   let count = 0;
   for (const path of walk(from)) {
-    if (path.endsWith(".ts") || path.startsWith("demoContent/") || path === BACKEND_SCRIPT || path === CONFIG_SCRIPT) continue;
+    if (path.endsWith(".ts") || path.startsWith("demoContent/")) continue;
     mkdirSync(dirname(join(to, path)), { recursive: true });
     copyFileSync(join(from, path), join(to, path));
     count++;
@@ -156,7 +186,7 @@ function copyAssets(from: string, to: string): number {
   return count;
 }
 
-function writeFile(path: string, contents: Uint8Array): number {
+function writeFile(path: string, contents: string | Uint8Array): number {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, contents);
   return 1;

@@ -4,7 +4,8 @@ import { BuildError, buildContent } from "./build.ts";
 try {
   const started = Date.now();
   const result = await buildContent();
-  console.log(`built ${result.platforms.map((p) => `dist/${p}`).join(", ")}: ${result.files} files in ${Date.now() - started} ms`);
+  for (const warning of result.warnings) console.warn(`warning: ${warning}`);
+  console.log(`built ${result.platforms.map((p) => `dist/${p}`).join(", ")} and dist/seed: ${result.files} files in ${Date.now() - started} ms`);
 } catch (error) {
   if (!(error instanceof BuildError)) throw error;
   console.error(`build failed: ${error.message}`);

@@ -1,13 +1,8 @@
-import type { CoreConfig, ModuleConfig } from "../appCore/halvic.d.ts";
+import type { ModuleConfig } from "../appCore/halvic.d.ts";
+import type { BuildKeys } from "../appCore/lib/configLayers.ts";
 
-/** The core configuration as the build may extend it with the video-service key. */
-type CoreWithVideoKey = CoreConfig & { videoKey?: unknown };
-
-/** Settings computed on the page from the core configuration. */
-export function derivedSettings(win: Window): ModuleConfig {
-  const core: CoreWithVideoKey = win.Halvic.Config;
-  // The YouTube Data API key differs per build and is never committed: it is taken from the core
-  // configuration when the build supplies it there, and stays empty otherwise.
-  const key = core.videoKey;
-  return { appKey: typeof key === "string" ? key : "" };
+/** Settings computed from the build's own keys. */
+export function derivedSettings(_win: Window, build: BuildKeys): ModuleConfig {
+  // Sent to the backend's proxy with each playlist request, never shown.
+  return { appKey: build.videoKey };
 }

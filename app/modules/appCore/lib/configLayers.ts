@@ -71,6 +71,12 @@ export function installCoreConfig(win: Window, settings: CoreSettings): void {
   halvic.Order = { Config: { path: { ...settings.orderPaths } } };
 }
 
+/** Build settings that differ per build and that module settings computed on the page may need. */
+export interface BuildKeys {
+  mapsKey: string;
+  videoKey: string;
+}
+
 /** A module's backend script: a fresh namespace holding only its list ids. */
 export function installModuleBackend(win: Window, namespace: string, tables: Record<string, string>): void {
   const fresh: ModuleNamespace = { Config: { tables: { ...tables } } };
