@@ -27,6 +27,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/device/android`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), DATA_DIR: dataDir },
+    // The suites run on the app's packages plus small fixture pages, opened as the app's start.
+    env: {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      EXTRA_MODULE_DIRS: "test/fixtures/modules",
+      APP_ROOT: "fixture_menu_navdrawer",
+      APP_HOME_PAGE: "fixture_pages_first",
+    },
   },
 });
