@@ -130,7 +130,7 @@ function mergeTranslations(modules: ModulePackage[], app: AppFile, own: { file: 
       Object.keys(texts).forEach((language) => languages.add(language));
       const earlier = chosen.get(key);
       if (!earlier) chosen.set(key, { from: source.name, texts });
-      else if (JSON.stringify(earlier.texts) !== JSON.stringify(texts)) {
+      else if (Object.keys(texts).some((language) => language in earlier.texts && earlier.texts[language] !== texts[language])) {
         warnings.push(`translation key "${key}": ${earlier.from} and ${source.name} give different texts; keeping ${earlier.from}'s`);
       }
     }
