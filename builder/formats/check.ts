@@ -8,6 +8,15 @@ export const isRecord = (value: unknown): value is Json => value !== null && typ
 export class Checker {
   constructor(readonly file: string) {}
 
+  /** The file's JSON data. */
+  json(text: string): unknown {
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      return this.fail("(file)", `is not valid JSON (${(error as Error).message})`);
+    }
+  }
+
   fail(field: string, detail: string): never {
     throw new BuildError(this.file, `${field} ${detail}`);
   }

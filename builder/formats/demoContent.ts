@@ -1,26 +1,15 @@
 // Demo content (demoContent/demo.json): list records whose `structure` holds demo items.
 import { Checker } from "./check.ts";
+import type { ListDefinition } from "./manifest.ts";
 
 export type DemoItem = Record<string, string>;
 
-export interface DemoList {
-  listId: string;
-  type: string;
-  parent: string;
-  slug: string;
-  title: string;
-  localizedProperties?: string[];
-  structure: DemoItem[];
-}
+/** A list record as in the manifest, with demo items in place of the field definitions. */
+export type DemoList = Omit<ListDefinition, "structure"> & { structure: DemoItem[] };
 
 export function readDemoContent(file: string, text: string): DemoList[] {
   const c = new Checker(file);
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    c.fail("(file)", `is not valid JSON (${(error as Error).message})`);
-  }
+  const data = c.json(text);
   return c.list(data, "(top level)").map((value, i) => {
     const where = `[${i}]`;
     const list = c.record(value, where);

@@ -93,12 +93,7 @@ const NAME = /^[A-Za-z_$][\w$]*$/;
 /** Reads a manifest, checking every member it relies on; the data comes back as it stands. */
 export function readManifest(file: string, text: string): Manifest {
   const c = new Checker(file);
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    c.fail("(file)", `is not valid JSON (${(error as Error).message})`);
-  }
+  const data = c.json(text);
   const m = c.record(data, "(top level)");
 
   const module = c.record(m.module, "module");

@@ -10,12 +10,7 @@ export interface TranslationFile {
 /** An empty record stands for a file without texts. */
 export function readTranslations(file: string, text: string): TranslationFile {
   const c = new Checker(file);
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    c.fail("(file)", `is not valid JSON (${(error as Error).message})`);
-  }
+  const data = c.json(text);
   const t = c.record(data, "(top level)");
   if (Object.keys(t).length === 0) return { languageTableField: "inx", keys: {} };
   const languageTableField = c.text(t.languageTableField, "languageTableField");
