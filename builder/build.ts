@@ -10,7 +10,7 @@ import { BuildError } from "./errors.ts";
 import { readTranslations } from "./formats/translations.ts";
 import { BACKEND_SCRIPT, CONFIG_SCRIPT, findModules, settingValue, type ModulePackage } from "./modules.ts";
 import { compileScripts, type ScriptEntry } from "./scripts.ts";
-import { buildSeed, listIds } from "./seed.ts";
+import { buildSeed, listIds, type SeedResult } from "./seed.ts";
 import { moduleStylesheets } from "./stylesheets.ts";
 
 export { BuildError } from "./errors.ts";
@@ -43,10 +43,10 @@ export interface BuildResult {
 /** The backend's seed, beside the content roots. */
 export const SEED_DIR = "seed";
 
-export async function buildContent(options: BuildOptions = {}): Promise<BuildResult> {
+/** The app file and every package, read and checked. */
+function readInputs(options: BuildOptions) {
   const env = options.env ?? process.env;
   const appDir = options.appDir ?? join(PROJECT_ROOT, "app");
-  const outDir = options.outDir ?? join(PROJECT_ROOT, "dist");
   const extraDirs = options.moduleDirs ?? (env.EXTRA_MODULE_DIRS ?? "").split(":").filter(Boolean).map((dir) => resolve(PROJECT_ROOT, dir));
   const app = loadAppFile(join(appDir, "app.json"), env);
   const modules = findModules([join(appDir, "modules"), ...extraDirs]);
@@ -55,8 +55,19 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   const appLangFile = join(appDir, "lang.json");
   if (!existsSync(appLangFile)) throw new BuildError(appLangFile, "is missing (the app's own translations)");
   const appTranslations = readTranslations(appLangFile, readFileSync(appLangFile, "utf8"));
+  return { app, modules, core, ...buildSeed(modules, app, { file: appLangFile, translations: appTranslations }) };
+}
+
+/** The backend's seed straight from the packages, without building the content. */
+export function readSeed(options: BuildOptions = {}): SeedResult {
+  const { seed, warnings } = readInputs(options);
+  return { seed, warnings };
+}
+
+export async function buildContent(options: BuildOptions = {}): Promise<BuildResult> {
+  const outDir = options.outDir ?? join(PROJECT_ROOT, "dist");
+  const { app, modules, core, seed, warnings } = readInputs(options);
   const pages = appPages(modules, app);
-  const { seed, warnings } = buildSeed(modules, app, { file: appLangFile, translations: appTranslations });
 
   const transports = PLATFORMS.filter((p) => existsSync(join(core.dir, "nativeBridge", `${p}.ts`)));
   const platforms = options.platforms ?? transports;

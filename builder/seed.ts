@@ -26,7 +26,7 @@ export interface Seed {
   languages: string[];
   lists: SeedList[];
   translations: { listId: string; field: string; languages: string[]; items: Record<string, string>[] };
-  /** Demo files: path under the backend's file store → source file. */
+  /** Demo files: address below the backend base address ("files/...") → source file. */
   files: Record<string, string>;
 }
 
@@ -35,8 +35,8 @@ export interface SeedResult {
   warnings: string[];
 }
 
-/** Where a demo file lives in the backend's file store; items hold this path. */
-export const demoFilePath = (folder: string, file: string) => `demo/${folder}/${file}`;
+/** A demo file's address below the backend base address; items hold this path. */
+export const demoFilePath = (folder: string, file: string) => `files/demo/${folder}/${file}`;
 
 /** The list ids of a module's lists, from the app file. */
 export function listIds(m: ModulePackage, app: AppFile): Record<string, string> {

@@ -1,0 +1,62 @@
+// Login tokens. The token is the user's credential, so only its hash is stored; it expires.
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "./db.ts";
+
+export const SESSIONS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL,
+  created TEXT NOT NULL,
+  expires TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+`;
+
+export interface Session {
+  token: string;
+  userId: number;
+  /** Backend date-time texts, "YYYY-MM-DD HH:MM:SS". */
+  created: string;
+  expires: string;
+}
+
+const hash = (token: string) => createHash("sha256").update(token).digest("hex");
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the backend's date-time text. */
+export function dateTime(date: Date): string {
+  return date.toISOString().slice(0, 19).replace("T", " ");
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlHours: number,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  issue(userId: number): Session {
+    const token = randomBytes(32).toString("hex");
+    const created = this.now();
+    const session = { token, userId, created: dateTime(created), expires: dateTime(new Date(created.getTime() + this.ttlHours * 3600_000)) };
+    this.db.prepare("INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)").run(hash(token), userId, session.created, session.expires);
+    return session;
+  }
+
+  /** The session of a valid token, or undefined for an unknown, ended or expired one. */
+  find(token: string): Session | undefined {
+    if (token === "") return undefined;
+    const row = this.db.prepare("SELECT user_id, created, expires FROM sessions WHERE token_hash = ?").get(hash(token)) as
+      | { user_id: number; created: string; expires: string }
+      | undefined;
+    if (!row || row.expires <= dateTime(this.now())) return undefined;
+    return { token, userId: row.user_id, created: row.created, expires: row.expires };
+  }
+
+  end(token: string): boolean {
+    return this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(hash(token)).changes > 0;
+  }
+
+  endAll(userId: number): void {
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+}

@@ -1,0 +1,19 @@
+// `npm run server`: the backend alone, under /v1/.
+import Fastify from "fastify";
+import { backendRoutes, openBackend } from "./app.ts";
+import { backendSettings } from "./settings.ts";
+
+const settings = backendSettings();
+const host = process.env.HOST || "127.0.0.1";
+const port = Number(process.env.PORT || 8080);
+const context = openBackend(settings);
+const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true } });
+await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
+try {
+  await app.listen({ host, port });
+  console.log(`Tally Bay backend on http://${host}:${port}/v1/ (data in ${settings.dataDir})`);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(code === "EADDRINUSE" ? `backend: port ${port} on ${host} is already in use: stop the other server or set PORT` : `backend: ${(error as Error).message}`);
+  process.exit(1);
+}
