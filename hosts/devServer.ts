@@ -6,6 +6,8 @@ import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { bundleDeviceScripts } from "./server/bundle.ts";
 import { createDevServer, simulatorPlatforms } from "./server/app.ts";
+import { openBackend } from "../server/app.ts";
+import { backendSettings } from "../server/settings.ts";
 
 interface Built {
   outDir: string;
@@ -64,6 +66,14 @@ async function buildWithBuilder(): Promise<Built> {
   }
 }
 
+function openBackendOrStop() {
+  try {
+    return openBackend(backendSettings());
+  } catch (error) {
+    throw new StartError(`backend: ${firstLine(error)}`);
+  }
+}
+
 function address(host: string, port: number, path = ""): string {
   return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}${path}`;
 }
@@ -78,10 +88,11 @@ async function main(): Promise<void> {
     throw new StartError(`cannot create DATA_DIR ${dataDir}: ${firstLine(error)}`);
   }
   const built = process.env.CONTENT_DIR ? prebuilt(process.env.CONTENT_DIR) : await buildWithBuilder();
+  const backend = openBackendOrStop();
   const deviceScripts = await bundleDeviceScripts().catch((error: unknown) => {
     throw new StartError(firstLine(error));
   });
-  const app = await createDevServer({ outDir: built.outDir, platforms: built.platforms, deviceScripts, logger: Boolean(process.env.DEBUG) });
+  const app = await createDevServer({ outDir: built.outDir, platforms: built.platforms, deviceScripts, backend, logger: Boolean(process.env.DEBUG) });
   try {
     await app.listen({ host, port });
   } catch (error) {
@@ -94,6 +105,7 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const actualPort = typeof bound === "object" && bound ? bound.port : port;
   console.log(`Tally Bay dev server on ${address(host, actualPort)} (data in ${dataDir})`);
+  console.log(`  backend:           ${address(host, actualPort, "/v1/")}`);
   for (const platform of built.platforms) {
     if (simulatorPlatforms.includes(platform)) console.log(`  ${platform} simulator: ${address(host, actualPort, `/device/${platform}`)}`);
     console.log(`  ${platform} content:   ${address(host, actualPort, `/content/${platform}/`)}`);

@@ -7,15 +7,23 @@ import { openDatabase } from "./core/db.ts";
 import { BackendError, failure } from "./core/envelope.ts";
 import { isSeeded, loadSeed } from "./core/seed.ts";
 import { Sessions, SESSIONS_SCHEMA } from "./core/sessions.ts";
+import { contentPart } from "./content/routes.ts";
+import { DEVICES_SCHEMA } from "./core/devices.ts";
+import { devicesPart } from "./devices/routes.ts";
+import { engagementPart } from "./engagement/routes.ts";
+import { filesPart } from "./files/routes.ts";
 import { listsPart } from "./lists/routes.ts";
+import { proxyPart } from "./proxy/routes.ts";
+import { pushPart } from "./push/routes.ts";
+import { usersPart } from "./users/routes.ts";
 import { ListStore } from "./lists/store.ts";
 
 /** Every part of the backend, in the order their routes are registered. */
-export const BACKEND_PARTS: BackendPart[] = [listsPart];
+export const BACKEND_PARTS: BackendPart[] = [listsPart, contentPart, usersPart, devicesPart, pushPart, engagementPart, filesPart, proxyPart];
 
 /** Opens (and on first start creates and seeds) the backend's database. */
 export function openBackend(settings: BackendSettings, parts: BackendPart[] = BACKEND_PARTS): BackendContext {
-  const db = openDatabase(settings.dataDir, [SESSIONS_SCHEMA, ...parts.map((p) => p.schema ?? "")]);
+  const db = openDatabase(settings.dataDir, [SESSIONS_SCHEMA, DEVICES_SCHEMA, ...parts.map((p) => p.schema ?? "")]);
   const { seed } = readSeed({ moduleDirs: [] });
   const lists = new ListStore(db, seed.languages, seed.translations.languages);
   if (!isSeeded(db)) loadSeed(db, lists, seed, filesDir(settings));

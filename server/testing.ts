@@ -20,7 +20,7 @@ export interface RequestOptions {
   /** Sent form-encoded, as the app sends its parameters. */
   form?: Record<string, string>;
   /** Sent as it is, with `contentType`. */
-  body?: string | Uint8Array;
+  body?: string | Buffer;
   contentType?: string;
 }
 
@@ -48,7 +48,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     settings,
     async request(method, path, options = {}) {
       const headers: Record<string, string> = {};
-      let body: string | Uint8Array | undefined;
+      let body: string | Buffer | undefined;
       if (options.form) {
         headers["content-type"] = "application/x-www-form-urlencoded";
         body = new URLSearchParams(options.form).toString();
@@ -56,7 +56,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
         headers["content-type"] = options.contentType ?? "application/x-www-form-urlencoded";
         body = options.body;
       }
-      const response = await fetch(path.startsWith("http") ? path : base + path, { method, headers, body });
+      const response = await fetch(path.startsWith("http") ? path : base + path, { method, headers, body: body as BodyInit | undefined });
       const text = await response.text();
       let parsed: TestResponse["body"];
       try {

@@ -6,6 +6,8 @@ import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rewriteDeviceHtml } from "./rewrite.ts";
 import { relayRequest } from "./relay.ts";
+import { backendRoutes } from "../../server/app.ts";
+import type { BackendContext } from "../../server/core/context.ts";
 
 /** Platforms that have a device simulator; each simulator shows the content root of its platform. */
 export const simulatorPlatforms: readonly string[] = ["android"];
@@ -17,6 +19,8 @@ export interface DevServerOptions {
   /** The bundled simulator scripts by file name ("shell.js", "simulator.js"). */
   deviceScripts: ReadonlyMap<string, string>;
   logger?: boolean;
+  /** The content backend, served under /v1/. */
+  backend?: BackendContext;
 }
 
 const hostsDir = fileURLToPath(new URL("../", import.meta.url));
@@ -36,7 +40,10 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  // The app's thumbnail and fence addresses hold two slashes after "/v1"; they name the same paths.
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreDuplicateSlashes: true } });
+  const backend = options.backend;
+  if (backend) await app.register((v1) => backendRoutes(v1, backend), { prefix: "/v1" });
   const contentRoots = new Map(options.platforms.map((platform) => [platform, resolve(options.outDir, platform)]));
   const simulatorPage = await readFile(join(hostsDir, "device", "simulator.html"), "utf8");
 

@@ -1,0 +1,5 @@
+import type { BackendPart } from "../core/context.ts";
+
+export const engagementPart: BackendPart = {
+  register() {},
+};

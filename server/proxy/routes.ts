@@ -1,0 +1,5 @@
+import type { BackendPart } from "../core/context.ts";
+
+export const proxyPart: BackendPart = {
+  register() {},
+};
