@@ -1,0 +1,169 @@
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../testing.ts";
+
+let backend: TestBackend;
+let testDir: string;
+let host: string;
+
+/** 200 x 100: left half red, right half blue. */
+async function halves(): Promise<Buffer> {
+  const half = (r: number, b: number) => sharp({ create: { width: 100, height: 100, channels: 3, background: { r, g: 0, b } } }).png().toBuffer();
+  return sharp({ create: { width: 200, height: 100, channels: 3, background: "#000" } })
+    .composite([
+      { input: await half(255, 0), left: 0, top: 0 },
+      { input: await half(0, 255), left: 100, top: 0 },
+    ])
+    .png()
+    .toBuffer();
+}
+
+// Uncompressed, so every colour gives a file of the same length.
+const solid = (background: string) => sharp({ create: { width: 200, height: 100, channels: 3, background } }).png({ compressionLevel: 0 }).toBuffer();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  host = new URL(backend.base).host;
+  testDir = join(backend.settings.dataDir, "files", "test");
+  mkdirSync(testDir, { recursive: true });
+  writeFileSync(join(testDir, "halves.png"), await halves());
+  writeFileSync(join(testDir, "a+b c.png"), await solid("#00ff00"));
+  writeFileSync(join(testDir, "photo.jpg"), await sharp(await solid("#888")).jpeg().toBuffer());
+  writeFileSync(join(testDir, "notes.txt"), "not a picture");
+  writeFileSync(join(testDir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://127.0.0.1:1/x.png"/></svg>');
+  symlinkSync(join(backend.settings.dataDir, "backend.sqlite"), join(testDir, "outside.png"));
+});
+afterAll(() => backend.close());
+
+/** The address the app builds: two slashes after /v1, the query written as it is. */
+const thumbAddress = (query: string) => `${backend.base}/helper/timthumb.php?${query}`;
+const own = (file: string) => `${backend.base}files/test/${file}`;
+
+async function thumb(query: string, headers: Record<string, string> = {}) {
+  const response = await fetch(thumbAddress(query), { headers });
+  const data = Buffer.from(await response.arrayBuffer());
+  return { response, data };
+}
+
+async function picture(data: Buffer) {
+  const { data: pixels, info } = await sharp(data).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [...pixels.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+  return { width: info.width, height: info.height, at };
+}
+
+describe("thumbnail sizes", () => {
+  it.each([
+    ["w=50", 50, 25],
+    ["h=20", 40, 20],
+    ["w=50&h=50&zc=1", 50, 50],
+    ["w=50&h=50", 50, 50],
+    ["w=50&h=50&zc=0", 50, 25],
+    ["w=187.5", 188, 94],
+    ["w=0&h=0", 200, 100],
+    ["", 200, 100],
+    ["w=5000&h=5000", 2000, 2000],
+  ])("%s gives %i x %i", async (size, width, height) => {
+    const { response, data } = await thumb(`src=${own("halves.png")}&${size}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/png");
+    expect(response.headers.get("cache-control")).toMatch(/max-age=\d+/);
+    expect(await picture(data)).toMatchObject({ width, height });
+  });
+
+  it("crops to fill around the centre: both halves stay, the ends go", async () => {
+    const { data } = await thumb(`src=${own("halves.png")}&w=50&h=50&zc=1`);
+    const image = await picture(data);
+    expect(image.at(2, 25)[0]).toBeGreaterThan(200);
+    expect(image.at(47, 25)[2]).toBeGreaterThan(200);
+  });
+
+  it("keeps the picture's type", async () => {
+    const { response, data } = await thumb(`src=${own("photo.jpg")}&w=20`);
+    expect(response.headers.get("content-type")).toBe("image/jpeg");
+    expect((await sharp(data).metadata()).format).toBe("jpeg");
+  });
+});
+
+describe("thumbnail sources", () => {
+  it.each([
+    ["the backend's own address", () => own("halves.png")],
+    ["the own address by another loopback name", () => own("halves.png").replace("127.0.0.1", "localhost")],
+    ["the address encoded as a URI, as the API client's thumbnail does", () => encodeURI(own("a+b c.png"))],
+    ["a file name with + and a blank, unencoded", () => own("a+b c.png")],
+    ["a path relative to the base", () => "files/test/halves.png"],
+    ["a seeded demo file", () => `${backend.base}files/demo/gallery/shop_1.jpg`],
+  ])("takes %s", async (_, src) => {
+    const { response } = await thumb(`src=${src()}&w=10`);
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    ["a remote address", () => "http://example.com/v1/files/test/halves.png"],
+    ["the own path on another port", () => own("halves.png").replace(host, "127.0.0.1:1")],
+    ["another scheme", () => own("halves.png").replace("http:", "ftp:")],
+    ["user information in the address", () => own("halves.png").replace("//", "//user@")],
+    ["the own host outside /v1/files/", () => `${backend.base}helper/timthumb.php`],
+    ["the database through ..", () => "files/../backend.sqlite"],
+    ["the database through %2e%2e", () => "files/%2e%2e/backend.sqlite"],
+    ["the database through %252e%252e", () => `${backend.base}files/%252e%252e/backend.sqlite`],
+    ["an encoded slash", () => "files/test%2f..%2f..%2fbackend.sqlite"],
+    ["a backslash", () => "files/test\\..\\..\\backend.sqlite"],
+    ["an absolute path", () => "/etc/passwd"],
+    ["a NUL", () => "files/test/halves.png%00.jpg"],
+    ["no src at all", () => ""],
+    ["a text file", () => "files/test/notes.txt"],
+    ["a vector drawing", () => "files/test/drawing.svg"],
+  ])("answers 400 for %s", async (_, src) => {
+    const { response } = await thumb(`src=${src()}&w=10`);
+    expect(response.status).toBe(400);
+    expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+  });
+
+  it.each(["w=abc", "h=-5", "w=1e3", "zc=7"])("answers 400 for %s", async (size) => {
+    expect((await thumb(`src=${own("halves.png")}&${size}`)).response.status).toBe(400);
+  });
+
+  it.each([
+    ["a missing file", () => own("none.png")],
+    ["a folder", () => "files/test"],
+    ["a link leading out of the files folder", () => own("outside.png")],
+  ])("answers 404 for %s", async (_, src) => {
+    const { response } = await thumb(`src=${src()}&w=10`);
+    expect(response.status).toBe(404);
+  });
+});
+
+describe("thumbnail cache", () => {
+  it("makes a thumbnail once per file version and size", async () => {
+    const file = join(testDir, "changing.png");
+    const then = new Date("2024-05-01T10:00:00Z");
+    writeFileSync(file, await solid("#ff0000"));
+    utimesSync(file, then, then);
+    const red = await thumb(`src=${own("changing.png")}&w=30`);
+    expect((await picture(red.data)).at(1, 1)[0]).toBeGreaterThan(200);
+    const cacheDir = join(backend.settings.dataDir, "cache");
+    expect(readdirSync(cacheDir, { recursive: true }).length).toBeGreaterThan(0);
+
+    // Same length and modification time: the made thumbnail is answered, not the new content.
+    writeFileSync(file, await solid("#0000ff"));
+    utimesSync(file, then, then);
+    const again = await thumb(`src=${own("changing.png")}&w=30`);
+    expect(again.data.equals(red.data)).toBe(true);
+    expect(again.response.headers.get("etag")).toBe(red.response.headers.get("etag"));
+
+    const later = new Date("2024-05-02T10:00:00Z");
+    utimesSync(file, later, later);
+    const blue = await thumb(`src=${own("changing.png")}&w=30`);
+    expect((await picture(blue.data)).at(1, 1)[2]).toBeGreaterThan(200);
+    expect(blue.response.headers.get("etag")).not.toBe(red.response.headers.get("etag"));
+  });
+
+  it("answers 304 to the entity tag it gave", async () => {
+    const first = await thumb(`src=${own("halves.png")}&w=12`);
+    const etag = first.response.headers.get("etag")!;
+    expect((await thumb(`src=${own("halves.png")}&w=12`, { "if-none-match": etag })).response.status).toBe(304);
+    expect((await thumb(`src=${own("halves.png")}&w=13`, { "if-none-match": etag })).response.status).toBe(200);
+  });
+});
