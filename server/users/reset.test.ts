@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing.ts";
-import { APP, data, freshEmail, login, newUser, userByToken } from "./userFixtures.ts";
+import { APP, data, login, newUser, userByToken } from "./userFixtures.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
