@@ -17,11 +17,12 @@ export function rawQuery(url: string): Map<string, string> {
   for (const part of url.slice(at + 1).split("&")) {
     if (part === "") continue;
     const equals = part.indexOf("=");
+    // A stray "%" (a file named "100%.png", sent unencoded) stays as it is.
     const decode = (text: string) => {
       try {
         return decodeURIComponent(text);
       } catch {
-        throw new BadSource("The query is not well encoded");
+        return text;
       }
     };
     const name = decode(equals < 0 ? part : part.slice(0, equals));

@@ -43,11 +43,12 @@ export function sourceSegments(src: string, requestHost: string): string[] {
     throw new BadSource("src must be a file of this backend");
   }
   return rest.split("/").map((raw) => {
-    let segment: string;
+    // Decoded when it is encoded; a stray "%" is part of the name.
+    let segment = raw;
     try {
       segment = decodeURIComponent(raw);
     } catch {
-      throw new BadSource("src is not a well-encoded address");
+      // kept as it came
     }
     // Checked after decoding, so "%2e%2e" and "%2f" are refused like ".." and "/".
     if (segment === "" || segment === "." || segment === ".." || /[\0/\\]/.test(segment)) throw new BadSource("src names no file under the files folder");

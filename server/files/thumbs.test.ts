@@ -30,6 +30,7 @@ beforeAll(async () => {
   mkdirSync(testDir, { recursive: true });
   writeFileSync(join(testDir, "halves.png"), await halves());
   writeFileSync(join(testDir, "a+b c.png"), await solid("#00ff00"));
+  writeFileSync(join(testDir, "100%.png"), await solid("#00ff00"));
   writeFileSync(join(testDir, "photo.jpg"), await sharp(await solid("#888")).jpeg().toBuffer());
   writeFileSync(join(testDir, "notes.txt"), "not a picture");
   writeFileSync(join(testDir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://127.0.0.1:1/x.png"/></svg>');
@@ -92,6 +93,8 @@ describe("thumbnail sources", () => {
     ["the own address by another loopback name", () => own("halves.png").replace("127.0.0.1", "localhost")],
     ["the address encoded as a URI, as the API client's thumbnail does", () => encodeURI(own("a+b c.png"))],
     ["a file name with + and a blank, unencoded", () => own("a+b c.png")],
+    ["a file name with a %, unencoded", () => own("100%.png")],
+    ["a file name with a %, encoded", () => encodeURI(own("100%.png"))],
     ["a path relative to the base", () => "files/test/halves.png"],
     ["a seeded demo file", () => `${backend.base}files/demo/gallery/shop_1.jpg`],
   ])("takes %s", async (_, src) => {
