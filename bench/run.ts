@@ -1,0 +1,231 @@
+// `npm run bench`: backend list reads per second with their latency, and the script bytes each
+// built page loads. It prints a table; it is not a test.
+//
+// The backend runs in a child process (this file with --serve), so the load generator does not
+// share its event loop.
+import Fastify from "fastify";
+import { fork, type ChildProcess } from "node:child_process";
+import { Agent, get as httpGet } from "node:http";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { buildContent } from "../builder/build.ts";
+import { backendRoutes, openBackend } from "../server/app.ts";
+import { inTransaction } from "../server/core/db.ts";
+import { backendSettings } from "../server/settings.ts";
+
+const APP = 3149;
+const BENCH_LIST = "90001";
+const ITEMS = 1000;
+const IN_FLIGHT = 16;
+const SECONDS = 3;
+const TARGET_P99_MS = 5;
+
+interface Ready {
+  port: number;
+  ids: string[];
+}
+
+// ---- the backend, in the child ----
+
+async function serve(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-backend-"));
+  const context = openBackend(backendSettings({ DATA_DIR: dataDir }));
+  const { lists } = context;
+  lists.create({
+    id: BENCH_LIST,
+    module: "bench",
+    slug: "items",
+    type: "standard",
+    title: "Bench items",
+    parentId: "",
+    localized: ["title"],
+    structure: { title: { type: "text", title: "Title" }, body: { type: "textarea", title: "Body" }, image: { type: "image", title: "Image" }, points: { type: "text", title: "Points" } },
+    needsUser: false,
+  });
+  const list = lists.get(BENCH_LIST);
+  const ids = inTransaction(context.db, () =>
+    Array.from({ length: ITEMS }, (_, i) =>
+      lists.insert(list, {
+        title_bg: `Артикул ${i}`,
+        title_en: `Item ${i}`,
+        body: `A short description of item ${i}, about as long as a product or event text in the app. `.repeat(2),
+        image: `files/bench/${i}.jpg`,
+        points: String(i % 50),
+      }).id,
+    ),
+  );
+  const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true } });
+  await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as { port: number };
+  process.send!({ port, ids } satisfies Ready);
+  process.on("disconnect", async () => {
+    await app.close();
+    context.db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+// ---- the load, in the parent ----
+
+interface Measured {
+  reads: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+// node:http rather than fetch: on this machine fetch itself tops out near 4,000 requests a second,
+// below what the backend answers, so it would measure the client.
+const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
+
+function get(url: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolveGet, reject) => {
+    httpGet(url, { agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => resolveGet({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+    }).on("error", reject);
+  });
+}
+
+/** `inFlight` loops of keep-alive requests for `seconds`; every answer must be a success envelope. */
+async function measure(base: string, pathOf: () => string, inFlight: number, seconds: number, expected = 200): Promise<Measured> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const { status, text } = await get(base + pathOf());
+        latencies.push(performance.now() - t0);
+        if (status !== expected || (expected === 200 && !text.startsWith('{"Status":"Success"'))) failed++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { reads: latencies.length, perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
+}
+
+function table(headers: string[], rows: (string | number)[][]): string {
+  const cells = [headers, ...rows.map((r) => r.map(String))];
+  const widths = headers.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  return [line(cells[0]), widths.map((w) => "-".repeat(w)).join("  "), ...cells.slice(1).map(line)].join("\n");
+}
+
+const ms = (value: number) => value.toFixed(2);
+
+async function benchBackend(): Promise<void> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--serve"], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const ready = await new Promise<Ready>((resolveReady, reject) => {
+    child.once("message", (message) => resolveReady(message as Ready));
+    child.once("exit", (code) => reject(new Error(`the backend process ended (${code}) before it was ready`)));
+  });
+  const base = `http://127.0.0.1:${ready.port}/v1/project/id/${APP}/`;
+  const randomId = () => ready.ids[Math.floor(Math.random() * ready.ids.length)];
+  const randomIndex = () => Math.floor(Math.random() * ITEMS);
+  const cases: [string, () => string, number?][] = [
+    ["item by id", () => `lists/${BENCH_LIST}/items/${randomId()}/?token=`],
+    [`whole list (${ITEMS} items)`, () => `lists/${BENCH_LIST}/items/?token=`],
+    ["condition: localized text", () => `lists/${BENCH_LIST}/items/where/${encodeURIComponent(`title_en = "Item ${randomIndex()}"`)}/`],
+    ["condition: two fields", () => `lists/${BENCH_LIST}/items/where/${encodeURIComponent(`points = ${randomIndex() % 50} and title_en = "Item ${randomIndex()}"`)}/`],
+    ["condition: id", () => `lists/${BENCH_LIST}/items/where/${encodeURIComponent(`id = ${randomId()}`)}/`],
+    ["seeded list (albums)", () => "lists/20196/items/?token="],
+    // What the HTTP stack alone costs: no handler runs.
+    ["floor: no such path (404)", () => "no/such/path/", 404],
+  ];
+  const rows: (string | number)[][] = [];
+  const misses: string[] = [];
+  try {
+    for (const [name, pathOf, expected] of cases) {
+      await measure(base, pathOf, IN_FLIGHT, 0.5, expected); // warm-up: JIT, statement cache, page cache
+      const loaded = await measure(base, pathOf, IN_FLIGHT, SECONDS, expected);
+      const alone = await measure(base, pathOf, 1, 1, expected);
+      if (loaded.failed + alone.failed > 0) misses.push(`${name}: ${loaded.failed + alone.failed} answers were not what the read gives`);
+      if (loaded.p99 >= TARGET_P99_MS) misses.push(`${name}: p99 ${ms(loaded.p99)} ms at ${Math.round(loaded.perSecond)} reads/s (one at a time: p50 ${ms(alone.p50)} ms)`);
+      rows.push([name, Math.round(loaded.perSecond), ms(loaded.p50), ms(loaded.p99), ms(alone.p50), ms(alone.p99), loaded.reads]);
+    }
+  } finally {
+    agent.destroy();
+    child.disconnect();
+  }
+  console.log(`\nBackend list reads: ${IN_FLIGHT} keep-alive requests in flight for ${SECONDS} s each; "alone": one at a time for 1 s (backend in its own process)\n`);
+  console.log(table(["read", "reads/s", "p50 ms", "p99 ms", "alone p50", "alone p99", "reads"], rows));
+  console.log(`\nTarget: p99 under ${TARGET_P99_MS} ms at the measured rate. ${misses.length === 0 ? "Met by every read." : `Missed by:\n  ${misses.join("\n  ")}`}`);
+}
+
+// ---- script bytes per page ----
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+interface Size {
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(files: string[]): Size {
+  // Each script is fetched on its own, so each is compressed on its own.
+  return files.reduce((total, file) => {
+    const data = readFileSync(file);
+    return { raw: total.raw + data.length, gzip: total.gzip + gzipSync(data).length };
+  }, { raw: 0, gzip: 0 });
+}
+
+const scriptsOf = (html: string, page: string) =>
+  [...readFileSync(page, "utf8").matchAll(/<script\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)]
+    .map((m) => m[1])
+    .filter((src) => !/^[a-z]+:|^\/\//i.test(src))
+    .map((src) => resolve(dirname(page), src.split(/[?#]/)[0]))
+    .filter((file) => file.startsWith(html));
+
+async function benchScripts(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "bench-content-"));
+  try {
+    await buildContent({ outDir, platforms: ["android"], moduleDirs: [] });
+    const root = join(outDir, "android");
+    const files = walk(root);
+    const pages = files.filter((f) => f.endsWith(".html")).sort();
+    const rows: (string | number)[][] = [];
+    const loadedBy = pages.map((page) => scriptsOf(root, page));
+    pages.forEach((page, i) => {
+      const scripts = loadedBy[i];
+      const missing = scripts.filter((s) => !files.includes(s)).length;
+      const { raw, gzip } = sizeOf(scripts.filter((s) => files.includes(s)));
+      rows.push([relative(root, page), scripts.length, raw, gzip, missing ? `${missing} missing` : ""]);
+    });
+    // The core: what every page loads, or without pages the bridge and the core package's scripts.
+    const core = pages.length > 0 ? loadedBy.reduce((common, scripts) => common.filter((s) => scripts.includes(s))) : files.filter((f) => /modules\/appCore\/(js\/[^/]+|nativeBridge\/native_bridge)\.js$/.test(f));
+    const coreSize = sizeOf(core);
+    rows.push([pages.length > 0 ? "core (loaded by every page)" : "core scripts (no page html yet)", core.length, coreSize.raw, coreSize.gzip, ""]);
+    console.log(`\nScript bytes per page of the built content (android, minified as npm run build makes it; gzip per file, summed)\n`);
+    console.log(table(["page", "scripts", "raw bytes", "gzip bytes", ""], rows));
+    if (pages.length === 0) console.log(`\nCore scripts: ${core.map((f) => relative(root, f)).join(", ")}`);
+  } catch (error) {
+    console.log(`\nScript bytes: the content could not be built (${(error as Error).message})`);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--serve")) {
+  await serve();
+} else {
+  await benchBackend();
+  await benchScripts();
+}
