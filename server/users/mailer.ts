@@ -57,7 +57,12 @@ export class SmtpMailer implements Mailer {
     smtpUrl: string,
     private readonly timeoutMs = 15_000,
   ) {
-    this.url = new URL(smtpUrl);
+    try {
+      this.url = new URL(smtpUrl);
+    } catch {
+      // Not the address itself in the message: it holds the relay's password.
+      throw new MailError("SMTP_URL is not a valid address");
+    }
     if (this.url.protocol !== "smtp:" && this.url.protocol !== "smtps:") throw new MailError("The SMTP address must begin with smtp:// or smtps://");
   }
 

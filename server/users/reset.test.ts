@@ -170,6 +170,19 @@ describe("mail over SMTP", () => {
     expect((mailer.context.db.prepare("SELECT COUNT(*) AS n FROM outbox").get() as { n: number }).n).toBe(0);
   });
 
+  it("never sends credentials over plain SMTP to another machine", async () => {
+    // A documentation address: were it dialled, the request would hang until the timeout.
+    const remote = await startTestBackend({ smtpUrl: "smtp://user:relay-password@192.0.2.1:25" });
+    try {
+      const user = await newUser(remote);
+      const { body, text } = await askKey(remote, user.record.email);
+      expect(body).toMatchObject({ Status: "Error", ErrorCode: "mail_failed" });
+      expect(text).not.toContain("relay-password");
+    } finally {
+      await remote.close();
+    }
+  });
+
   it("answers mail_failed and keeps no key when the relay refuses", async () => {
     const user = await newUser(mailer, "someone@refused.example");
     const { body } = await askKey(mailer, user.record.email);
