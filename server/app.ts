@@ -1,5 +1,5 @@
 // The content backend stand-in: every path the app calls, under one base address ("/v1/").
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import { join } from "node:path";
 import { readSeed } from "../builder/build.ts";
 import type { BackendContext, BackendPart, BackendSettings } from "./core/context.ts";
@@ -31,6 +31,18 @@ export function openBackend(settings: BackendSettings, parts: BackendPart[] = BA
 }
 
 export const filesDir = (settings: BackendSettings) => join(settings.dataDir, "files");
+
+/**
+ * Options for any Fastify instance that serves the backend: the app's thumbnail and fence addresses
+ * hold two slashes after "/v1" and name the same paths; a condition is one long path segment; and an
+ * address the router cannot even read still gets the envelope, as every backend answer does.
+ */
+export const BACKEND_SERVER_OPTIONS: FastifyServerOptions = {
+  routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 4096 },
+  frameworkErrors: (error, _request, reply) => {
+    void (reply as FastifyReply).code(200).send(failure("bad_request", `The request could not be read (${error.code})`));
+  },
+};
 
 /** Registers the backend's routes on a Fastify instance (or an encapsulated prefix of one). */
 export async function backendRoutes(app: FastifyInstance, context: BackendContext, parts: BackendPart[] = BACKEND_PARTS): Promise<void> {

@@ -1,9 +1,9 @@
 // Test support: a backend on a free port of 127.0.0.1 with a fresh database, spoken to over HTTP.
 import Fastify from "fastify";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { backendRoutes, openBackend } from "./app.ts";
+import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "./app.ts";
 import type { BackendContext, BackendSettings } from "./core/context.ts";
 import type { Envelope } from "./core/envelope.ts";
 import { backendSettings } from "./settings.ts";
@@ -37,7 +37,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "backend-test-"));
   const settings = { ...backendSettings({ DATA_DIR: dataDir }), ...overrides, dataDir };
   const context = openBackend(settings);
-  const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true } });
+  const app = Fastify(BACKEND_SERVER_OPTIONS);
   await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
@@ -69,6 +69,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     async close() {
       await app.close();
       context.db.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -6,7 +6,7 @@ import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rewriteDeviceHtml } from "./rewrite.ts";
 import { relayRequest } from "./relay.ts";
-import { backendRoutes } from "../../server/app.ts";
+import { BACKEND_SERVER_OPTIONS, backendRoutes } from "../../server/app.ts";
 import type { BackendContext } from "../../server/core/context.ts";
 
 /** Platforms that have a device simulator; each simulator shows the content root of its platform. */
@@ -40,8 +40,7 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<FastifyInstance> {
-  // The app's thumbnail and fence addresses hold two slashes after "/v1"; they name the same paths.
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreDuplicateSlashes: true } });
+  const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger: options.logger ?? false });
   const backend = options.backend;
   if (backend) await app.register((v1) => backendRoutes(v1, backend), { prefix: "/v1" });
   const contentRoots = new Map(options.platforms.map((platform) => [platform, resolve(options.outDir, platform)]));
