@@ -119,9 +119,11 @@ interface Answer {
 function send(method: string, path: string, body?: string): Promise<Answer> {
   // node:http, not fetch: fetch would resolve "../" and re-encode the path before sending it.
   const url = new URL(backend.base);
+  // A length always: Node sends a DELETE body unframed otherwise, and it would run into the next request.
+  const headers = body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded", "content-length": String(Buffer.byteLength(body)) };
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { agent, host: url.hostname, port: url.port, method, path: url.pathname + path, headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" } },
+      { agent, host: url.hostname, port: url.port, method, path: url.pathname + path, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
