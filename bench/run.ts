@@ -12,7 +12,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { buildContent } from "../builder/build.ts";
-import { backendRoutes, openBackend } from "../server/app.ts";
+import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "../server/app.ts";
 import { inTransaction } from "../server/core/db.ts";
 import { backendSettings } from "../server/settings.ts";
 
@@ -57,7 +57,7 @@ async function serve(): Promise<void> {
       }).id,
     ),
   );
-  const app = Fastify({ routerOptions: { ignoreDuplicateSlashes: true } });
+  const app = Fastify(BACKEND_SERVER_OPTIONS);
   await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };
