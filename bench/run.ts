@@ -117,6 +117,32 @@ async function measure(base: string, pathOf: () => string, inFlight: number, sec
   return { reads: latencies.length, perSecond: latencies.length / elapsed, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
 }
 
+/**
+ * Latency at a given rate: requests start on a fixed schedule whether or not earlier ones have
+ * answered (an open loop), and each is timed from its scheduled start, so a stall is not hidden.
+ */
+async function measureAtRate(base: string, pathOf: () => string, perSecond: number, seconds: number, expected = 200): Promise<Measured> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const total = Math.max(1, Math.round(perSecond * seconds));
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  for (let n = 0; n < total; n++) {
+    const due = started + (n * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    pending.push(
+      get(base + pathOf()).then(({ status, text }) => {
+        latencies.push(performance.now() - due);
+        if (status !== expected || (expected === 200 && !text.startsWith('{"Status":"Success"'))) failed++;
+      }),
+    );
+  }
+  await Promise.all(pending);
+  latencies.sort((a, b) => a - b);
+  return { reads: latencies.length, perSecond, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failed };
+}
+
 function table(headers: string[], rows: (string | number)[][]): string {
   const cells = [headers, ...rows.map((r) => r.map(String))];
   const widths = headers.map((_, i) => Math.max(...cells.map((r) => r[i].length)));
@@ -151,17 +177,18 @@ async function benchBackend(): Promise<void> {
     for (const [name, pathOf, expected] of cases) {
       await measure(base, pathOf, IN_FLIGHT, 0.5, expected); // warm-up: JIT, statement cache, page cache
       const loaded = await measure(base, pathOf, IN_FLIGHT, SECONDS, expected);
-      const alone = await measure(base, pathOf, 1, 1, expected);
-      if (loaded.failed + alone.failed > 0) misses.push(`${name}: ${loaded.failed + alone.failed} answers were not what the read gives`);
-      if (loaded.p99 >= TARGET_P99_MS) misses.push(`${name}: p99 ${ms(loaded.p99)} ms at ${Math.round(loaded.perSecond)} reads/s (one at a time: p50 ${ms(alone.p50)} ms)`);
-      rows.push([name, Math.round(loaded.perSecond), ms(loaded.p50), ms(loaded.p99), ms(alone.p50), ms(alone.p99), loaded.reads]);
+      // Latency is read at half the saturating rate: a backend is run below its ceiling.
+      const paced = await measureAtRate(base, pathOf, loaded.perSecond / 2, SECONDS, expected);
+      if (loaded.failed + paced.failed > 0) misses.push(`${name}: ${loaded.failed + paced.failed} answers were not what the read gives`);
+      if (paced.p99 >= TARGET_P99_MS) misses.push(`${name}: p99 ${ms(paced.p99)} ms at ${Math.round(paced.perSecond)} reads/s`);
+      rows.push([name, Math.round(loaded.perSecond), ms(loaded.p99), Math.round(paced.perSecond), ms(paced.p50), ms(paced.p99), loaded.reads + paced.reads]);
     }
   } finally {
     agent.destroy();
     child.disconnect();
   }
-  console.log(`\nBackend list reads: ${IN_FLIGHT} keep-alive requests in flight for ${SECONDS} s each; "alone": one at a time for 1 s (backend in its own process)\n`);
-  console.log(table(["read", "reads/s", "p50 ms", "p99 ms", "alone p50", "alone p99", "reads"], rows));
+  console.log(`\nBackend list reads (backend in its own process): the most reads/s with ${IN_FLIGHT} keep-alive requests in flight for ${SECONDS} s, then latency at half that rate for ${SECONDS} s\n`);
+  console.log(table(["read", "max reads/s", "p99 ms at max", "rate reads/s", "p50 ms", "p99 ms", "reads"], rows));
   console.log(`\nTarget: p99 under ${TARGET_P99_MS} ms at the measured rate. ${misses.length === 0 ? "Met by every read." : `Missed by:\n  ${misses.join("\n  ")}`}`);
 }
 

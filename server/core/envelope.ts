@@ -1,3 +1,5 @@
+import type { FastifyReply } from "fastify";
+
 // The answer envelope of every backend path. Errors carry no `Data`; every envelope goes out with
 // HTTP status 200, since the app's native path reads any other status as an invalid response.
 
@@ -10,6 +12,12 @@ export interface Envelope {
 }
 
 export const success = (data: unknown): Envelope => ({ Status: "Success", Data: data });
+
+/** A success envelope around `Data` that is already JSON text, sent without serialising it again. */
+export function successJson(reply: FastifyReply, dataJson: string): string {
+  void reply.type("application/json; charset=utf-8");
+  return `{"Status":"Success","Data":${dataJson}}`;
+}
 
 export function failure(code: string, message: string, messageLong?: string): Envelope {
   const envelope: Envelope = { Status: "Error", ErrorCode: code, ErrorMessage: message };

@@ -1,4 +1,7 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../core/db.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { parseCondition } from "./conditions.ts";
 
@@ -98,5 +101,21 @@ describe("list writes", () => {
     const del = await backend.request("DELETE", `project/id/3149/list/20196/item/${(before as { id: string }[])[0].id}/`);
     expect([put.body.ErrorCode, del.body.ErrorCode]).toEqual(["read_only_list", "read_only_list"]);
     expect((await items("20196")).body.Data).toEqual(before);
+  });
+});
+
+describe("answers kept for repeated reads", () => {
+  it("show a change at once, whether this backend or another process (the admin command) made it", async () => {
+    const list = backend.context.lists.get("20196");
+    const before = (await items("20196")).body.Data as unknown[];
+    backend.context.lists.insert(list, { name_en: "Added here", name_bg: "Добавен тук" });
+    expect((await items("20196")).body.Data).toHaveLength(before.length + 1);
+
+    const other = new Database(join(backend.settings.dataDir, DATABASE_FILE));
+    other.prepare("UPDATE items SET data = json_set(data, '$.name_en', 'Changed elsewhere') WHERE list_id = ?").run("20196");
+    other.close();
+    const after = (await items("20196")).body.Data as { name_en: string }[];
+    expect(after.every((a) => a.name_en === "Changed elsewhere")).toBe(true);
+    expect((await where("20196", 'name_en = "Changed elsewhere"')).body.Data).toHaveLength(before.length + 1);
   });
 });

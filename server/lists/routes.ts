@@ -2,7 +2,7 @@
 // reader; only the lists with a writer take the app's writes.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { listKey, type BackendContext, type BackendPart } from "../core/context.ts";
-import { BackendError, success } from "../core/envelope.ts";
+import { BackendError, success, successJson } from "../core/envelope.ts";
 import { checkApp, checkListAccess } from "../core/guards.ts";
 import { formOf } from "../core/request.ts";
 import { parseCondition } from "./conditions.ts";
@@ -26,22 +26,24 @@ export const listsPart: BackendPart = {
       return { list, reader: readers.get(listKey(list)) ?? {}, writer: writers.get(listKey(list)) ?? {} };
     };
 
-    app.get<{ Params: ListParams }>("/project/id/:app/lists/:list/items/", async (request) => {
+    app.get<{ Params: ListParams }>("/project/id/:app/lists/:list/items/", async (request, reply) => {
       const { list, reader } = open(request.params, request);
-      return success(reader.all ? reader.all(list, filterOf(request), request) : lists.items(list, filterOf(request)));
+      return reader.all ? success(reader.all(list, filterOf(request), request)) : successJson(reply, lists.itemsJson(list, filterOf(request)));
     });
 
-    app.get<{ Params: ListParams & { item: string } }>("/project/id/:app/lists/:list/items/:item/", async (request) => {
+    app.get<{ Params: ListParams & { item: string } }>("/project/id/:app/lists/:list/items/:item/", async (request, reply) => {
       const { list, reader } = open(request.params, request);
-      const item = reader.one ? reader.one(list, request.params.item, request) : lists.item(list, request.params.item);
-      if (!item) throw new BackendError("unknown_item", `There is no item ${request.params.item} in list ${list.id}`);
-      return success(item);
+      const { item: itemId } = request.params;
+      const item = reader.one ? reader.one(list, itemId, request) : lists.itemJson(list, itemId);
+      if (!item) throw new BackendError("unknown_item", `There is no item ${itemId} in list ${list.id}`);
+      return typeof item === "string" ? successJson(reply, item) : success(item);
     });
 
-    app.get<{ Params: ListParams & { condition: string } }>("/project/id/:app/lists/:list/items/where/:condition/", async (request) => {
+    app.get<{ Params: ListParams & { condition: string } }>("/project/id/:app/lists/:list/items/where/:condition/", async (request, reply) => {
       const { list, reader } = open(request.params, request);
       const comparisons = parseCondition(request.params.condition);
-      return success(reader.where ? reader.where(list, comparisons, filterOf(request), request) : lists.where(list, comparisons, filterOf(request)));
+      if (reader.where) return success(reader.where(list, comparisons, filterOf(request), request));
+      return successJson(reply, lists.whereJson(list, comparisons, filterOf(request)));
     });
 
     app.put<{ Params: ListParams }>("/project/id/:app/lists/:list/items/", async (request) => {

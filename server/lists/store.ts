@@ -1,5 +1,6 @@
 // Lists and their items. Every value of an item is a text; fields beside the system ones are
 // kept as one JSON record per item, and conditions are compiled to parameter-bound SQL.
+import type Database from "better-sqlite3";
 import type { Db } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import type { Comparison } from "./conditions.ts";
@@ -25,7 +26,8 @@ CREATE TABLE IF NOT EXISTS items (
   item_token TEXT NOT NULL DEFAULT '',
   data TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS items_by_list ON items(list_id, item_parent, item_order, id);
+CREATE INDEX IF NOT EXISTS items_by_list ON items(list_id, item_order, id);
+CREATE INDEX IF NOT EXISTS items_by_parent ON items(list_id, item_parent, item_order, id);
 `;
 
 export interface FieldDefinition {
@@ -82,13 +84,13 @@ const toList = (row: ListRow): List => ({
   needsUser: row.needs_user === 1,
 });
 
-const toItem = (row: ItemRow): Item => ({
-  id: String(row.id),
-  item_order: String(row.item_order),
-  item_parent: row.item_parent,
-  item_token: row.item_token,
-  ...JSON.parse(row.data),
-});
+/** An item's JSON text straight from its row: the system fields first, then the stored fields. */
+function itemJson(row: ItemRow): string {
+  const system = `{"id":"${row.id}","item_order":"${row.item_order}","item_parent":${JSON.stringify(row.item_parent)},"item_token":${JSON.stringify(row.item_token)}`;
+  return row.data === "{}" ? `${system}}` : `${system},${row.data.slice(1)}`;
+}
+
+const ITEM_COLUMNS = "id, item_order, item_parent, item_token, data";
 
 export interface ItemFilter {
   /** Items of one parent item only. */
@@ -97,6 +99,10 @@ export interface ItemFilter {
 
 export class ListStore {
   private readonly byId = new Map<string, List>();
+  /** Answers of plain reads by what was read; every device asks the same, so most reads are hits. */
+  private readonly answers = new Map<string, string>();
+  private seenVersion = -1;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Db,
@@ -148,16 +154,31 @@ export class ListStore {
   }
 
   items(list: List, filter: ItemFilter = {}): Item[] {
+    return JSON.parse(this.itemsJson(list, filter));
+  }
+
+  /** The items as the JSON text of the answer's `Data`. */
+  itemsJson(list: List, filter: ItemFilter = {}): string {
     return this.select(list, [], filter);
   }
 
   item(list: List, itemId: string): Item | undefined {
+    const json = this.itemJson(list, itemId);
+    return json === undefined ? undefined : JSON.parse(json);
+  }
+
+  /** One item as JSON text, or undefined when the list holds no such item. */
+  itemJson(list: List, itemId: string): string | undefined {
     if (!/^\d+$/.test(itemId)) return undefined;
-    const row = this.db.prepare("SELECT * FROM items WHERE list_id = ? AND id = ?").get(list.id, Number(itemId)) as ItemRow | undefined;
-    return row && toItem(row);
+    const row = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ? AND list_id = ?`).get(Number(itemId), list.id) as ItemRow | undefined;
+    return row && itemJson(row);
   }
 
   where(list: List, comparisons: Comparison[], filter: ItemFilter = {}): Item[] {
+    return JSON.parse(this.whereJson(list, comparisons, filter));
+  }
+
+  whereJson(list: List, comparisons: Comparison[], filter: ItemFilter = {}): string {
     const fields = new Set<string>([...SYSTEM_FIELDS, ...this.fieldNames(list)]);
     for (const { field } of comparisons) {
       if (!fields.has(field)) throw new BackendError("invalid_condition", `Invalid condition: "${field}" is no field of list ${list.id}`);
@@ -165,7 +186,11 @@ export class ListStore {
     return this.select(list, comparisons, filter);
   }
 
-  private select(list: List, comparisons: Comparison[], filter: ItemFilter): Item[] {
+  private select(list: List, comparisons: Comparison[], filter: ItemFilter): string {
+    const key = JSON.stringify([list.id, filter.parent ?? null, comparisons]);
+    this.dropAnswersIfChanged();
+    const cached = this.answers.get(key);
+    if (cached !== undefined) return cached;
     const clauses = ["list_id = ?"];
     const values: (string | number)[] = [list.id];
     if (filter.parent !== undefined) {
@@ -173,20 +198,48 @@ export class ListStore {
       values.push(filter.parent);
     }
     for (const { field, value } of comparisons) {
+      if (field === "id" || field === "item_order") {
+        // Whole-number columns: a number literal finds its row by key; any other text finds none.
+        clauses.push(`${field} = ?`);
+        values.push(/^\d+$/.test(value) ? Number(value) : -1);
+        continue;
+      }
       if ((SYSTEM_FIELDS as readonly string[]).includes(field)) {
         // System columns are known names, never taken from the request.
-        clauses.push(`CAST(${field} AS TEXT) = ?`);
+        clauses.push(`${field} = ?`);
       } else {
         clauses.push("json_extract(data, ?) = ?");
         values.push(`$."${field}"`);
       }
       values.push(value);
     }
-    const rows = this.db.prepare(`SELECT * FROM items WHERE ${clauses.join(" AND ")} ORDER BY item_order, id`).all(...values) as ItemRow[];
-    return rows.map(toItem);
+    const rows = this.statement(`SELECT ${ITEM_COLUMNS} FROM items WHERE ${clauses.join(" AND ")} ORDER BY item_order, id`).all(...values) as ItemRow[];
+    const json = `[${rows.map(itemJson).join(",")}]`;
+    if (this.answers.size >= 1000) this.answers.clear();
+    this.answers.set(key, json);
+    return json;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Another process (the admin command) may have written: SQLite's data version tells. */
+  private dropAnswersIfChanged(): void {
+    const version = this.db.pragma("data_version", { simple: true }) as number;
+    if (version !== this.seenVersion) {
+      this.answers.clear();
+      this.seenVersion = version;
+    }
   }
 
   insert(list: List, fields: Record<string, string>, system: { parent?: string; order?: number; token?: string } = {}): Item {
+    this.answers.clear();
     const order = system.order ?? this.nextOrder(list);
     const result = this.db
       .prepare("INSERT INTO items (list_id, item_order, item_parent, item_token, data) VALUES (?, ?, ?, ?, ?)")
@@ -196,6 +249,7 @@ export class ListStore {
 
   /** Changes only the fields given; the others stay as they are. */
   update(list: List, itemId: string, fields: Record<string, string>): Item {
+    this.answers.clear();
     const current = this.item(list, itemId);
     if (!current) throw new BackendError("unknown_item", `There is no item ${itemId} in list ${list.id}`);
     const data = Object.fromEntries(Object.entries(current).filter(([k]) => !(SYSTEM_FIELDS as readonly string[]).includes(k)));
@@ -204,6 +258,7 @@ export class ListStore {
   }
 
   remove(list: List, itemId: string): boolean {
+    this.answers.clear();
     if (!/^\d+$/.test(itemId)) return false;
     return this.db.prepare("DELETE FROM items WHERE list_id = ? AND id = ?").run(list.id, Number(itemId)).changes > 0;
   }
