@@ -104,6 +104,163 @@ export interface ExceptionConstructor {
   new (type: string, code: string, message: string): ExceptionRecord;
 }
 
+/** A list designation: a list id, or a pair (parent item id, list id). */
+export type ListRef = string | number | [string | number, string | number];
+export type Params = Record<string, unknown>;
+export type ApiCallback = (result: unknown) => void;
+
+export interface ApiNamespace {
+  query(path: string, method: string, params: Params | string, success?: ApiCallback, error?: ApiCallback): void;
+  queryForLogin(path: string, method: string, params: Params | string, success?: ApiCallback, error?: ApiCallback): void;
+  queryForRelations(path: string, success?: ApiCallback, error?: ApiCallback): void;
+  /** Calls an outside service through a full address (the backend's proxy); no token, no envelope. */
+  external(address: string, method: string, params: Params | string, success?: ApiCallback, error?: ApiCallback): void;
+  url(text: string): string;
+  thumbnail(path: string, width?: number, height?: number): string;
+  /** A value as a condition literal: a confirmed number as it is, anything else a quoted, escaped text. */
+  literal(value: unknown): string;
+  list: {
+    getItems(app: number, list: ListRef, token: string, callback: ApiCallback, params?: Params): void;
+    getItem(app: number, list: ListRef, itemId: string | number, token: string, callback: ApiCallback, params?: Params): void;
+    getItemsWhere(app: number, list: ListRef, condition: string, callback: ApiCallback): void;
+    customSql(app: number, queryId: ListRef, params: Params, callback: ApiCallback): void;
+    put(app: number, list: ListRef, record: Params, callback: ApiCallback): void;
+    delete(app: number, list: ListRef, record: Params, callback: ApiCallback): void;
+  };
+  option: { get(app: number, key: string, callback: ApiCallback): void };
+  User: {
+    register(record: Params, callback: ApiCallback): void;
+    Login(record: Params, callback: ApiCallback): void;
+    logOut(token: string, callback: ApiCallback): void;
+    update(record: Params, userId: string | number, token: string, callback: ApiCallback): void;
+    getKey(record: Params, callback: ApiCallback): void;
+    resetPasswaord(key: string, record: Params, callback: ApiCallback): void;
+    profilTemplate(callback: ApiCallback): void;
+    getUserData(token: string, callback: ApiCallback): void;
+  };
+  relations: {
+    getRelations(relationId: string | number, listId: string | number, itemId: string | number, callback: ApiCallback): void;
+    addRelation(relationId: string | number, list1: string | number, item1: string | number, list2: string | number, item2: string | number, callback: ApiCallback): void;
+    deleteRelation(relationId: string | number, list1: string | number, item1: string | number, list2: string | number, item2: string | number, callback: ApiCallback): void;
+  };
+  registerPush: {
+    setNotification(app: number, record: Params, success?: ApiCallback, error?: ApiCallback): void;
+    getNotifications(record: Params, success?: ApiCallback, error?: ApiCallback): void;
+    deleteNotification(record: Params, success?: ApiCallback, error?: ApiCallback): void;
+  };
+  registerAppWithToken(token: string, ain: string | number, callback?: ApiCallback): void;
+  setAnalyticData(pageId: string): void;
+  getDeviceId(): string;
+  setDeviceId(): string;
+  getRandomString(): string;
+}
+
+export interface CachingRead {
+  list_id: ListRef;
+  inx: string;
+  time: number;
+  storage: boolean;
+  userToken: string;
+  itemId: string | number;
+  getAll(callback: (items?: unknown) => void): void;
+  getFirst(callback: (item?: unknown) => void): void;
+  getLast(callback: (item?: unknown) => void): void;
+  getElement(callback: (item?: unknown) => void): void;
+}
+
+export interface CachingConstructor {
+  new (listId?: ListRef, name?: string, time?: number, storage?: boolean, userToken?: string, itemId?: string | number): CachingRead;
+}
+
+export interface OfflineNamespace {
+  addPopup: boolean;
+  set(name: string, text: string): void;
+  get(name: string): unknown;
+  showPopupNoInternet(text: string, buttonText: string): void;
+}
+
+export type TranslationRow = Record<string, string>;
+
+export interface LanguageNamespace {
+  current: string;
+  languages: string[];
+  variables: Record<string, TranslationRow>;
+  get(): string;
+  set(code: string): void;
+  refresh(): void;
+  translate(key: string): string;
+  translatePage(): true;
+  init(): void;
+  menuDirectionCheck(): unknown;
+  menuDirectionSet(value: unknown): void;
+}
+
+export interface HelpersNamespace {
+  twoDigits(n: number): string;
+  toMysqlFormat(date: Date): string;
+  dateDBFormat(text: string): Date;
+  getHours(date: Date): string;
+  getDate(date: Date): string;
+  getMinutes(date: Date): string;
+  getMonth(date: Date): string;
+  getMonthByInx(index: number): string;
+  createThumb(address: string, width?: number, height?: number): string;
+  cutText(text: string, buffer?: number, length?: number): string;
+  showLoader(): void;
+  hideLoader(): void;
+  phoneCall(number?: string): void;
+  navigateTo(coordinates: string): void;
+  getUserData(): Record<string, unknown> | "";
+  getUserToken(): string;
+  includeSecurityToken(text: string): string;
+  checkLogin(callback: (loggedIn: boolean) => void): void;
+  checkWebSite(): boolean;
+  clearStorage(key?: string): void;
+  /** The device platform as the page environment tells it. */
+  platform(): "android" | "ios" | "web";
+  /** Business rich text as safe markup: formatting, images and safe links only. `outside` drops hv: links and data-* too. */
+  safeHtml(html: string, options?: { outside?: boolean }): string;
+  /** An address from a list, feed or answer: http(s) or relative, else the empty text. */
+  safeUrl(address: string): string;
+}
+
+export interface DeviceCodeNamespace {
+  api_url: string;
+  project_id: number;
+  project_hash: string;
+  device_code: string;
+  device_ain: string;
+  device_token: string;
+  os: string;
+  getAIN: string;
+  getDeviceCode(): string | 0;
+  getDeviceAin(): string | 0;
+  getDeviceToken(): string | undefined;
+  phoneType(): "android" | "ios" | "web";
+  set(): void;
+  init(): void;
+  application_infos(): void;
+  registerDeviceTokenAin(ain: string | number): void;
+}
+
+export interface AnalyticsRecord {
+  analytics_url: string;
+  project_id: number;
+  page_id: string | number;
+  page_title: string;
+  debug: boolean;
+  set(callback?: (answer: unknown) => void): boolean | void;
+}
+
+export interface AnalyticsConstructor {
+  new (pageId?: string, pageTitle?: string): AnalyticsRecord;
+}
+
+export interface ViewNamespace {
+  /** The overlay telling that the login has expired, with a way to the login page. */
+  ExpiredToken(): void;
+}
+
 export interface ModuleConfig {
   tables?: Record<string, string>;
   pages?: Record<string, string>;
@@ -149,6 +306,14 @@ export interface Halvic {
   Notification: ModuleNamespace;
   GeoPush: ModuleNamespace;
   Order: ModuleNamespace;
+  API: ApiNamespace;
+  Caching: CachingConstructor;
+  Offline: OfflineNamespace;
+  Language: LanguageNamespace;
+  Helpers: HelpersNamespace;
+  DeviceCode: DeviceCodeNamespace;
+  Analytics: AnalyticsConstructor;
+  View: ViewNamespace;
   [namespace: string]: unknown;
 }
 
@@ -185,5 +350,8 @@ declare global {
     Event: typeof Event;
     CustomEvent: typeof CustomEvent;
     MouseEvent: typeof MouseEvent;
+    XMLHttpRequest: typeof XMLHttpRequest;
+    DOMParser: typeof DOMParser;
+    HVDialog: { show(type: string, title: string, actions: string, data: string, callback?: NativeCallback): void };
   }
 }
