@@ -162,7 +162,7 @@ const COMMANDS: Record<string, Command> = {
   },
   "needs-user": {
     usage: "needs-user <list> yes|no",
-    help: "whether the list answers only with a logged-in user's token (a running server takes it on its next start)",
+    help: "whether the list answers only with a logged-in user's token",
     run(args, { lists }, out) {
       count(args, 2);
       const needsUser = yesNo(args[1], "needs-user");

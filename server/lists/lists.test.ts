@@ -113,7 +113,10 @@ describe("answers kept for repeated reads", () => {
 
     const other = new Database(join(backend.settings.dataDir, DATABASE_FILE));
     other.prepare("UPDATE items SET data = json_set(data, '$.name_en', 'Changed elsewhere') WHERE list_id = ?").run("20196");
+    other.prepare("UPDATE lists SET needs_user = 1 WHERE id = ?").run("20196");
     other.close();
+    expect((await items("20196")).body).toMatchObject({ ErrorCode: "need_login" });
+    backend.context.lists.setNeedsUser("20196", false);
     const after = (await items("20196")).body.Data as { name_en: string }[];
     expect(after.every((a) => a.name_en === "Changed elsewhere")).toBe(true);
     expect((await where("20196", 'name_en = "Changed elsewhere"')).body.Data).toHaveLength(before.length + 1);

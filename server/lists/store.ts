@@ -110,7 +110,12 @@ export class ListStore {
     /** Columns of the translation list, whose localized field `LANG` is one column per language. */
     private readonly translationLanguages: string[],
   ) {
-    for (const row of db.prepare("SELECT * FROM lists").all() as ListRow[]) this.byId.set(row.id, toList(row));
+    this.loadLists();
+  }
+
+  private loadLists(): void {
+    this.byId.clear();
+    for (const row of this.db.prepare("SELECT * FROM lists").all() as ListRow[]) this.byId.set(row.id, toList(row));
   }
 
   create(list: List): void {
@@ -127,10 +132,12 @@ export class ListStore {
   }
 
   find(listId: string): List | undefined {
+    this.dropAnswersIfChanged();
     return this.byId.get(listId);
   }
 
   get(listId: string): List {
+    this.dropAnswersIfChanged();
     const list = this.byId.get(listId);
     if (!list) throw new BackendError("unknown_list", `There is no list ${listId}`);
     return list;
@@ -231,11 +238,11 @@ export class ListStore {
 
   /** Another process (the admin command) may have written: SQLite's data version tells. */
   private dropAnswersIfChanged(): void {
-    const version = this.db.pragma("data_version", { simple: true }) as number;
-    if (version !== this.seenVersion) {
-      this.answers.clear();
-      this.seenVersion = version;
-    }
+    const version = this.statement("PRAGMA data_version").pluck().get() as number;
+    if (version === this.seenVersion) return;
+    if (this.seenVersion !== -1) this.loadLists();
+    this.answers.clear();
+    this.seenVersion = version;
   }
 
   insert(list: List, fields: Record<string, string>, system: { parent?: string; order?: number; token?: string } = {}): Item {
