@@ -78,7 +78,6 @@ function page({
   return { win, requests, last, answers, callback, popups, logged, safeHtml, persistent: persistentStore, variable: variableStore };
 }
 
-
 describe("Caching", () => {
   it("takes its six fields in order, with their defaults and the logged-in user's token", () => {
     const { win } = page();
