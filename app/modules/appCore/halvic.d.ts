@@ -342,6 +342,7 @@ declare global {
     HVNetwork_: AndroidNativeObject;
     HVRuntime_: AndroidNativeObject;
     HVNotification_: AndroidNativeObject;
+    HVDialog_: AndroidNativeObject;
     // Page environment of the shell.
     isMobile: { iOS(): boolean; Android(): boolean };
     is_iphone: boolean;

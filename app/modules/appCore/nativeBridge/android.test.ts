@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { install } from "./android.ts";
 
-type NativeName = "HVRuntime_" | "HVNetwork_" | "HVNotification_";
+type NativeName = "HVRuntime_" | "HVNetwork_" | "HVNotification_" | "HVDialog_";
 type ShellCall = { target: string; args: unknown[]; receiverOk: boolean };
 type PageWindow = Window & { console: Console; Error: ErrorConstructor };
 
@@ -19,6 +19,7 @@ const NATIVE_METHODS: Record<NativeName, string[]> = {
   ],
   HVNetwork_: ["getConnectionType", "getCurrentWifi", "sendHttpRequest", "sendHttpRequestBinary"],
   HVNotification_: ["addObserverForName", "removeObserverForName", "postNotificationWithName"],
+  HVDialog_: ["show"],
 };
 
 const frames: HTMLIFrameElement[] = [];
@@ -328,6 +329,7 @@ describe("core services", () => {
     ["HVNotification.addObserverForName", (w: Window) => w.HVNotification.addObserverForName("n", cb), "HVNotification_.addObserverForName", ["n", 1]],
     ["HVNotification.removeObserverForName", (w: Window) => w.HVNotification.removeObserverForName("n"), "HVNotification_.removeObserverForName", ["n"]],
     ["HVNotification.postNotificationWithName", (w: Window) => w.HVNotification.postNotificationWithName("n"), "HVNotification_.postNotificationWithName", ["n"]],
+    ["HVDialog.show", (w: Window) => w.HVDialog.show("info", "Warning", '{"a":1}', '{"b":2}', cb), "HVDialog_.show", ["info", "Warning", '{"a":1}', '{"b":2}', 1]],
   ])("%s forwards to %s", (_label, run, target, args) => {
     const { win, calls } = setup();
     run(win);

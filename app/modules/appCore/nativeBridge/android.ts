@@ -20,7 +20,7 @@ import type {
 } from "../halvic.d.ts";
 import { log } from "../lib/log.ts";
 
-type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_";
+type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_" | "HVDialog_";
 
 const HTTP_FIELDS = ["Method", "Body", "Url", "BinaryFile", "DatabasePaths", "PhonePaths", "Headers"] as const;
 
@@ -294,9 +294,17 @@ export function install(win: Window): void {
     },
   };
 
+  // Native dialogs; the backend client's error dialog shows through it.
+  const dialog: Window["HVDialog"] = {
+    show(type, title, actions, data, callback) {
+      callNativeWithCallback("HVDialog_", "show", [type, title, actions, data], callback);
+    },
+  };
+
   win.HVNetwork = network;
   win.HVRuntime = runtime;
   win.HVNotification = notification;
+  win.HVDialog = dialog;
 
   try {
     win.document.dispatchEvent(new win.Event("hv-loaded"));
