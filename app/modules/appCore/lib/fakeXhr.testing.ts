@@ -1,0 +1,54 @@
+// Test support: a stand-in for the web view's HTTP client that records each request and lets the
+// test answer it (status and body), fail it, or leave it open.
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  /** Answers with a status and a response: a text, or a value the client would have parsed. */
+  respond(status: number, response: unknown): void;
+  fail(): void;
+}
+
+export function installFakeXhr(win: Window): SentRequest[] {
+  const sent: SentRequest[] = [];
+  class FakeXMLHttpRequest {
+    status = 0;
+    response: unknown = "";
+    responseType = "";
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    private method = "";
+    private url = "";
+    private headers: Record<string, string> = {};
+
+    open(method: string, url: string): void {
+      this.method = method;
+      this.url = url;
+    }
+
+    setRequestHeader(header: string, value: string): void {
+      this.headers[header] = value;
+    }
+
+    send(body?: unknown): void {
+      sent.push({
+        method: this.method,
+        url: this.url,
+        headers: { ...this.headers },
+        body: body ?? null,
+        respond: (status, response) => {
+          this.status = status;
+          this.response = response;
+          this.onload?.();
+        },
+        fail: () => this.onerror?.(),
+      });
+    }
+  }
+  win.XMLHttpRequest = FakeXMLHttpRequest as unknown as typeof XMLHttpRequest;
+  return sent;
+}
