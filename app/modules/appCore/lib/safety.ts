@@ -93,6 +93,7 @@ function purifier(win: Window, outside: boolean): { purify: Purifier; config: Co
     if (data.attrName === "style" && LOADING_STYLE.test(data.attrValue)) data.keepAttr = false;
   });
   purify.addHook("afterSanitizeAttributes", (node) => {
+    if (typeof node.getAttribute !== "function") return;
     // DOMPurify's own URI test lets data: pictures through; ours is stricter and the same as safeUrl.
     const href = node.getAttribute("href");
     if (href !== null && !hasAllowedScheme(href, linkSchemes)) node.removeAttribute("href");
