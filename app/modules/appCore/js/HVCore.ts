@@ -1,6 +1,9 @@
-// The core script: `debug`, `Exception`, `isException`, the lifecycle step from the shell's
-// `hv-loaded` to `hv-ready`, and the in-page "hv:" links.
+// The core script: `debug`, `Exception`, `isException`, the backend client `API` with the
+// expired-token view, the lifecycle step from the shell's `hv-loaded` to `hv-ready`, and the
+// in-page "hv:" links.
 import type { ExceptionRecord, Halvic } from "../halvic.d.ts";
+import { installApi } from "../lib/api.ts";
+import { installExpiredToken } from "../lib/expiredToken.ts";
 import { log } from "../lib/log.ts";
 
 const HV_SCHEME = "hv:";
@@ -12,6 +15,8 @@ export function install(win: Window): void {
   halvic.debug = win.location.href.indexOf("http") !== -1;
   halvic.Exception = createException(win);
   halvic.isException = isException;
+  installApi(win);
+  installExpiredToken(win);
 
   installLifecycle(win);
   installLinks(win);
