@@ -477,6 +477,7 @@ describe("condition literals", () => {
     ["!'()*-_.~", "%21%27%28%29%2A-_.~"],
     ["Ж😀", "%D0%96%F0%9F%98%80"],
     ["lone \uD800", "lone%20%EF%BF%BD"],
+    ["\uDC00 then \uD83D\uDE00", "%EF%BF%BD%20then%20%F0%9F%98%80"],
   ])("encodes %j as one path segment", (text, expected) => {
     expect(encodeSegment(text)).toBe(expected);
   });

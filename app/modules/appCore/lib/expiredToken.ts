@@ -63,7 +63,10 @@ function open(win: Window): void {
 
   const overlay = element(doc, "div", "hv-expired-token", {
     position: "fixed",
-    inset: "0",
+    top: "0",
+    right: "0",
+    bottom: "0",
+    left: "0",
     zIndex: "2147483000",
     background: "rgba(0, 0, 0, 0.55)",
     display: "flex",
