@@ -7,6 +7,8 @@ import { findChromium } from "./test/chromiumPath.ts";
 const port = Number(process.env.TEST_PORT ?? 8190);
 // Each run starts the dev server on a fresh data folder.
 const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
+// The workers inherit it, so a suite can run the admin command on the dev server's database.
+process.env.TEST_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: "test/e2e",

@@ -4,14 +4,16 @@
 // The backend runs in a child process (this file with --serve), so the load generator does not
 // share its event loop.
 import Fastify from "fastify";
-import { fork, type ChildProcess } from "node:child_process";
+import { chromium } from "@playwright/test";
+import { fork, spawn, type ChildProcess } from "node:child_process";
 import { Agent, get as httpGet } from "node:http";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { buildContent } from "../builder/build.ts";
+import { buildContent, PROJECT_ROOT } from "../builder/build.ts";
+import { findChromium } from "../test/chromiumPath.ts";
 import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "../server/app.ts";
 import { inTransaction } from "../server/core/db.ts";
 import { backendSettings } from "../server/settings.ts";
@@ -250,9 +252,81 @@ async function benchScripts(): Promise<void> {
   }
 }
 
+// ---- page start in the simulator ----
+
+interface PageStart {
+  /** The shell's hv-loaded to hv-initialized, in ms. */
+  ms: number;
+  storageCalls: number;
+}
+
+/** Page start of the fixture pages in the Android simulator: the first page of a run and later ones. */
+async function benchPageStart(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log("\nPage start: no chromium (set CHROMIUM_PATH); skipped");
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "bench-pages-"));
+  const port = 8400 + Math.floor(Math.random() * 500);
+  const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, "hosts/devServer.ts")], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, EXTRA_MODULE_DIRS: "test/fixtures/modules", APP_ROOT: "fixture_menu_navdrawer", APP_HOME_PAGE: "fixture_pages_first" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  try {
+    await new Promise<void>((resolveUp, reject) => {
+      server.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("dev server on") && resolveUp());
+      server.once("exit", (code) => reject(new Error(`the dev server ended (${code})`)));
+    });
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/device/android?page=fixture_pages_first`);
+    const measureTop = async (pageId: string): Promise<PageStart> => {
+      const frame = await page.waitForFunction((id) => {
+        const win = window.deviceSimulator.frame(id) as (Window & { lifecycle?: { initialized: number; times: { loaded: number; initialized: number } } }) | undefined;
+        return win?.lifecycle?.initialized === 1 ? win.lifecycle.times : undefined;
+      }, pageId);
+      const times = (await frame.jsonValue()) as { loaded: number; initialized: number };
+      const storageCalls = await page.evaluate(
+        (id) => window.deviceSimulator.calls({ page: id }).filter((c) => c.service === "HVPersistentStorage" || c.service === "HVVariableStorage").length,
+        pageId,
+      );
+      return { ms: times.initialized - times.loaded, storageCalls };
+    };
+    const first = await measureTop("fixture_pages_first");
+    const later: PageStart[] = [];
+    for (let n = 0; n < 20; n++) {
+      await page.evaluate(() => window.deviceSimulator.clearCalls());
+      const id = n % 2 === 0 ? "fixture_pages_second" : "fixture_pages_first";
+      await page.evaluate((target) => window.deviceSimulator.navigate(target, ""), id);
+      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, n + 2);
+      later.push(await measureTop(id));
+    }
+    const sorted = later.map((l) => l.ms).sort((a, b) => a - b);
+    console.log("\nPage start in the Android simulator (the shell's hv-loaded to hv-initialized; fixture page with the whole core)\n");
+    console.log(
+      table(
+        ["page", "ms", "storage calls"],
+        [
+          ["first page of a run (table fetched)", ms(first.ms), first.storageCalls],
+          [`later page (table stored), median of ${later.length}`, ms(quantile(sorted, 0.5)), later[later.length - 1].storageCalls],
+          ["later page, slowest", ms(sorted[sorted.length - 1]), ""],
+        ],
+      ),
+    );
+  } catch (error) {
+    console.log(`\nPage start: could not be measured (${(error as Error).message})`);
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 if (process.argv.includes("--serve")) {
   await serve();
 } else {
   await benchBackend();
   await benchScripts();
+  await benchPageStart();
 }

@@ -1,29 +1,13 @@
 // The page lifecycle, the shell's stores and in-page links, end to end in the Android simulator.
-import { expect, test, type Frame, type Page } from "@playwright/test";
-
-interface Lifecycle {
-  loaded: string[];
-  ready: string[];
-}
-
-/** The newest frame showing the given page file, once its page is ready. */
-async function pageFrame(page: Page, file: string): Promise<Frame> {
-  const find = () => page.frames().filter((f) => f.url().endsWith(file)).at(-1);
-  await expect.poll(() => find() !== undefined).toBe(true);
-  const frame = find()!;
-  await frame.waitForFunction(() => (window as unknown as { lifecycle?: Lifecycle }).lifecycle?.ready.length === 1);
-  return frame;
-}
-
-const lifecycle = (frame: Frame) => frame.evaluate(() => (window as unknown as { lifecycle: Lifecycle }).lifecycle);
-const stack = (page: Page) => page.evaluate(() => window.deviceSimulator.stack());
+import { expect, test, type Frame } from "@playwright/test";
+import { lifecycle, pageFrame, stack } from "./support.ts";
 
 test("a page gets hv-ready exactly once, from the shell's hv-loaded after loading, not from the bridge's own", async ({ page }) => {
   await page.goto("/device/android?page=fixture_pages_first");
   const first = await pageFrame(page, "fixture_pages/first.html");
   // The bridge's own signal fires while the page is still being parsed, before the core listens.
   await page.waitForTimeout(200);
-  expect(await lifecycle(first)).toEqual({ loaded: ["loading", "complete"], ready: ["complete"] });
+  expect(await lifecycle(first)).toMatchObject({ loaded: ["loading", "complete"], ready: ["complete"] });
   expect(await first.evaluate(() => window.Halvic.debug)).toBe(true);
 });
 
