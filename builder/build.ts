@@ -77,13 +77,15 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
     }
   }
 
+  // Design values are checked before the slower script build.
+  const stylesheets = modules.flatMap((m) => [...moduleStylesheets(m)].map(([path, css]) => [`modules/${m.folder}/${path}`, css] as const));
   const entries = modules.flatMap((m) => [...sourceEntries(m), ...generatedEntries(m, app, core)]);
   const compiled = await compileScripts(entries, options.minify ?? true);
 
   const generated = new Map<string, string | Uint8Array>(compiled);
+  for (const [path, css] of stylesheets) generated.set(path, css);
   generated.set("Data.xml", dataXml(pages, app));
   generated.set("config", `${JSON.stringify(pageMap(pages, app), null, 2)}\n`);
-  for (const m of modules) for (const [path, css] of moduleStylesheets(m)) generated.set(`modules/${m.folder}/${path}`, css);
 
   let files = 0;
   for (const platform of platforms) {

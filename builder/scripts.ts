@@ -1,6 +1,7 @@
 // Compiles every page script to its own classic script (an IIFE) in one esbuild run. Each script
 // module exports `install(win)`; the entry that the page loads calls it with `window`.
 import { build, type Plugin } from "esbuild";
+import { fileURLToPath } from "node:url";
 import { BuildError } from "./errors.ts";
 
 export interface ScriptEntry {
@@ -9,6 +10,9 @@ export interface ScriptEntry {
   /** The TypeScript file exporting `install`, or the source of a generated script. */
   source: { file: string } | { generated: string; resolveDir: string };
 }
+
+/** Page-side libraries come from the project's packages, wherever the app folder is. */
+const PACKAGES = fileURLToPath(new URL("../node_modules", import.meta.url));
 
 export async function compileScripts(entries: ScriptEntry[], minify: boolean): Promise<Map<string, Uint8Array>> {
   const byKey = new Map(entries.map((entry) => [entry.out.replace(/\.js$/, ""), entry]));
@@ -38,6 +42,7 @@ export async function compileScripts(entries: ScriptEntry[], minify: boolean): P
       legalComments: "none",
       logLevel: "silent",
       plugins: [entryPlugin],
+      nodePaths: [PACKAGES],
     });
     return new Map(result.outputFiles.map((file) => [file.path.slice("/out/".length), file.contents]));
   } catch (error) {
