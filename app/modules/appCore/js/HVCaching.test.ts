@@ -1,25 +1,10 @@
 import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
-import type { Halvic, KeyValueStore } from "../halvic.d.ts";
+import type { Halvic } from "../halvic.d.ts";
+import { store } from "../lib/fakeStore.testing.ts";
 import { install, POPUP_CLASS } from "./HVCaching.ts";
 import { isException } from "./HVCore.ts";
 
-type Store = KeyValueStore & { values: Map<string, unknown>; writes: [string, unknown][] };
-
-function store(initial: Record<string, string> = {}): Store {
-  const values = new Map<string, unknown>(Object.entries(initial));
-  const writes: [string, unknown][] = [];
-  return {
-    values,
-    writes,
-    valueExists: (key) => values.has(key),
-    readValue: (key) => values.get(key) as string | undefined,
-    writeValue: (key, value) => {
-      values.set(key, value);
-      writes.push([key, value]);
-    },
-  };
-}
 
 const texts: Record<string, string> = {
   check_internet: "Нямате интернет в момента",
