@@ -41,11 +41,14 @@ test("the first start registers the device once; each later page start registers
   await expect.poll(() => page.evaluate(() => window.deviceSimulator.persistent.read("3149_device_ain") ?? "")).toMatch(/^\d+$/);
   expect(deviceRequests).toHaveLength(1);
   expect(await page.evaluate(() => window.deviceSimulator.persistent.read("3149_getAIN"))).toBe("yes");
-  expect(await httpCalls(page, "tokens/")).toHaveLength(0);
+  // The drawer page starts beside the main page: it registers only if it started after the answer.
+  await page.waitForTimeout(300);
+  const atStart = (await httpCalls(page, "tokens/")).length;
+  expect(atStart).toBeLessThanOrEqual(1);
 
   await next(page, first, "fixture_pages_second", "fixture_pages/second.html");
-  await expect.poll(async () => (await httpCalls(page, "tokens/")).length).toBe(1);
-  const [registration] = await httpCalls(page, "tokens/");
+  await expect.poll(async () => (await httpCalls(page, "tokens/")).length).toBe(atStart + 1);
+  const registration = (await httpCalls(page, "tokens/")).at(-1)!;
   const ain = await page.evaluate(() => window.deviceSimulator.persistent.read("3149_device_ain"));
   expect(registration.Method).toBe("PUT");
   expect(new URLSearchParams(registration.Body).get("token")).toBe(app.build.debugPushTokens.android);
