@@ -11,6 +11,7 @@ import { readTranslations } from "./formats/translations.ts";
 import { BACKEND_SCRIPT, CONFIG_SCRIPT, findModules, settingValue, type ModulePackage } from "./modules.ts";
 import { compileScripts, type ScriptEntry } from "./scripts.ts";
 import { buildSeed, listIds, type SeedResult } from "./seed.ts";
+import { isPageSource, pageDocuments } from "./pages.ts";
 import { moduleStylesheets } from "./stylesheets.ts";
 
 export { BuildError } from "./errors.ts";
@@ -84,6 +85,10 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
 
   const generated = new Map<string, string | Uint8Array>(compiled);
   for (const [path, css] of stylesheets) generated.set(path, css);
+  const assets = modules.map((m) => ({ module: m, paths: assetPaths(m.dir) }));
+  const outputs = new Set([...generated.keys(), ...assets.flatMap(({ module, paths }) => paths.map((p) => `modules/${module.folder}/${p}`))]);
+  outputs.add(`modules/${CORE}/nativeBridge/native_bridge.js`);
+  for (const m of modules) for (const [path, html] of pageDocuments(m, outputs)) generated.set(path, html);
   generated.set("Data.xml", dataXml(pages, app));
   generated.set("config", `${JSON.stringify(pageMap(pages, app), null, 2)}\n`);
 
@@ -91,7 +96,7 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
   for (const platform of platforms) {
     const root = join(outDir, platform);
     rmSync(root, { recursive: true, force: true });
-    for (const m of modules) files += copyAssets(m.dir, join(root, "modules", m.folder));
+    for (const { module, paths } of assets) files += copyAssets(module.dir, paths, join(root, "modules", module.folder));
     for (const [path, contents] of generated) files += writeFile(join(root, path), contents);
     const bridge = compiled.get(`modules/${CORE}/nativeBridge/native_bridge_${platform}.js`)!;
     files += writeFile(join(root, `modules/${CORE}/nativeBridge/native_bridge.js`), bridge);
@@ -187,16 +192,17 @@ function coreSettings(core: ModulePackage, app: AppFile): CoreSettings {
   };
 }
 
-/** Files the page needs: everything but sources, demo content and what the builder writes. */
-function copyAssets(from: string, to: string): number {
-  let count = 0;
-  for (const path of walk(from)) {
-    if (path.endsWith(".ts") || path.startsWith("demoContent/")) continue;
+/** Files the pages need: everything but sources, demo content and what only the builder reads. */
+function assetPaths(dir: string): string[] {
+  return walk(dir).filter((path) => !path.endsWith(".ts") && !path.startsWith("demoContent/") && !isPageSource(path));
+}
+
+function copyAssets(from: string, paths: string[], to: string): number {
+  for (const path of paths) {
     mkdirSync(dirname(join(to, path)), { recursive: true });
     copyFileSync(join(from, path), join(to, path));
-    count++;
   }
-  return count;
+  return paths.length;
 }
 
 function writeFile(path: string, contents: string | Uint8Array): number {
