@@ -1,0 +1,252 @@
+// `AboutUs`: the business's presentation screen (logos, description, Instagram and YouTube links)
+// in the box or the grid layout chosen by the first record of the layout list.
+import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { log } from "../../appCore/lib/log.ts";
+
+export const BOX_LAYOUT = "box_layout";
+export const GRID_LAYOUT = "no_box_grid_layer_layout";
+
+export interface AboutUsNamespace {
+  Config: ModuleConfig;
+  init: boolean;
+  events(): void;
+  layouts(callback: (layout: string) => void): void;
+  AboutPage: { loadContent(container: string): void };
+}
+
+type AboutRecord = Record<string, unknown>;
+
+// A tag: "<", an optional "/", one or more characters other than ">", then ">" or the end.
+const TAG = /<\/?[^>]+(?:>|$)/g;
+
+const isRecord = (value: unknown): value is AboutRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+const textField = (record: AboutRecord, field: string): string => {
+  const value = record[field];
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+};
+
+export function install(win: Window): void {
+  if (!win.Halvic) win.Halvic = {} as Halvic;
+  const halvic = win.Halvic;
+  const doc = win.document;
+  // The backend script made the namespace with its list ids; keep them.
+  const existing = halvic.AboutUs as Partial<AboutUsNamespace> | undefined;
+  const config: ModuleConfig = existing?.Config ?? { tables: {} };
+
+  const translate = (key: string): string => {
+    const language = halvic.Language;
+    return language && typeof language.translate === "function" ? language.translate(key) : key;
+  };
+  const language = (): string => (halvic.Language && typeof halvic.Language.get === "function" ? halvic.Language.get() : "");
+  const hideLoader = (): void => halvic.Helpers?.hideLoader();
+  const safeUrl = (address: string): string => halvic.Helpers.safeUrl(address);
+  const table = (name: string): string => config.tables?.[name] ?? "";
+
+  /** A link address typed into a rich-text field: tags removed, character references read, then the address check. */
+  const linkAddress = (value: string): string => {
+    const stripped = value.replace(TAG, "");
+    // No "<" opens a tag any more, so this parse only decodes references ("&amp;"); the document is inert.
+    const decoded = stripped.includes("&") ? new win.DOMParser().parseFromString(stripped, "text/html").body.textContent ?? "" : stripped;
+    return safeUrl(decoded);
+  };
+
+  /** A logo of the record as a thumbnail address at the given width; empty when the field is. */
+  const logoAddress = (record: AboutRecord, field: string, width: number): string => {
+    const path = textField(record, field).trim();
+    if (path === "") return "";
+    return safeUrl(halvic.Helpers.createThumb(halvic.API.url(path), width));
+  };
+
+  const element = (tag: string, className: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    e.className = className;
+    return e;
+  };
+
+  const image = (className: string, src: string): HTMLElement => {
+    const img = doc.createElement("img");
+    img.className = className;
+    img.alt = "";
+    if (src !== "") img.setAttribute("src", src);
+    return img;
+  };
+
+  const description = (record: AboutRecord): HTMLElement => {
+    const text = element("div", "about-text");
+    text.innerHTML = halvic.Helpers.safeHtml(textField(record, `descriptions_${language()}`));
+    return text;
+  };
+
+  const mediaLink = (className: string, icon: string, key: string, address: string): HTMLElement => {
+    const a = doc.createElement("a");
+    a.className = className;
+    if (address !== "") {
+      a.setAttribute("href", address);
+      a.setAttribute("target", "_blank");
+      a.setAttribute("rel", "noopener noreferrer");
+    } else {
+      a.hidden = true;
+      a.style.display = "none";
+    }
+    const label = element("span", "media-label");
+    label.setAttribute("data-lang", key);
+    label.textContent = translate(key);
+    a.append(image("media-icon", `images/${icon}`), label);
+    return a;
+  };
+
+  const mediaBar = (record: AboutRecord): HTMLElement => {
+    const bar = element("div", "media-bar");
+    bar.append(
+      mediaLink("media-link instagram", "instagram.png", "about_us_instagram", linkAddress(textField(record, "instagram"))),
+      mediaLink("media-link youtube", "youtube.png", "about_us_youtube", linkAddress(textField(record, "youtube"))),
+    );
+    return bar;
+  };
+
+  const boxScreen = (record: AboutRecord, width: number): HTMLElement => {
+    const screen = element("div", `about-us ${BOX_LAYOUT}`);
+    const banner = element("div", "about-banner");
+    const logo = logoAddress(record, "logo", width);
+    // Quoted and with quotes and backslashes percent-encoded, so the address cannot end the CSS value.
+    if (logo !== "") banner.style.backgroundImage = `url("${logo.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
+    const panel = element("div", "about-description");
+    panel.append(description(record));
+    screen.append(banner, panel, mediaBar(record));
+    return screen;
+  };
+
+  const gridScreen = (record: AboutRecord, width: number): HTMLElement => {
+    const screen = element("div", `about-us ${GRID_LAYOUT}`);
+    const logos = element("div", "about-logos");
+    const first = element("div", "about-logo about-first-logo");
+    first.append(image("about-logo-image", logoAddress(record, "logo", width)));
+    logos.append(first);
+    const panel = element("div", "about-description");
+    const main = element("div", "about-main-logo");
+    const mainLogo = logoAddress(record, "main_logo", width);
+    if (mainLogo !== "") main.append(image("about-main-logo-image", mainLogo));
+    panel.append(main, description(record));
+    const second = logoAddress(record, "second_logo", width);
+    if (second !== "") {
+      const block = element("div", "about-logo about-second-logo");
+      block.append(image("about-logo-image", second));
+      logos.append(block);
+    }
+    screen.append(logos, panel, mediaBar(record));
+    return screen;
+  };
+
+  /** Height with margins, as laid out. */
+  const outerHeight = (e: Element | null): number => {
+    if (!e) return 0;
+    const style = win.getComputedStyle(e);
+    const margin = (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+    return e.getBoundingClientRect().height + margin;
+  };
+
+  const fitPanel = (root: Element): void => {
+    const panel = root.querySelector<HTMLElement>(`.${GRID_LAYOUT} .about-description`);
+    if (!panel) return;
+    const logosHeight = [...root.querySelectorAll(`.${GRID_LAYOUT} .about-logo`)].reduce((sum, block) => sum + outerHeight(block), 0);
+    const windowHeight = win.innerHeight;
+    const height = logosHeight > windowHeight ? logosHeight : windowHeight - outerHeight(doc.getElementById("header_page")) - outerHeight(root.querySelector(`.${GRID_LAYOUT} .media-bar`));
+    // The panel's outer height, borders and padding included.
+    panel.style.boxSizing = "border-box";
+    panel.style.height = `${Math.max(0, height)}px`;
+  };
+
+  /** Calls `done` once every image inside `root` has loaded or failed (each counted once). */
+  const whenImagesLoaded = (root: Element, done: () => void): void => {
+    const images = [...root.querySelectorAll("img")];
+    let left = images.length;
+    if (left === 0) {
+      done();
+      return;
+    }
+    for (const img of images) {
+      let counted = false;
+      const settle = (): void => {
+        if (counted) return;
+        counted = true;
+        if (--left === 0) done();
+      };
+      img.addEventListener("load", settle, { once: true });
+      img.addEventListener("error", settle, { once: true });
+      // Already loaded or broken (from the cache), or without an address: nothing to wait for.
+      if (img.complete) settle();
+    }
+  };
+
+  const noInformation = (target: Element): void => {
+    const block = element("div", "no-information");
+    block.setAttribute("data-lang", "no-information");
+    block.textContent = translate("no-information");
+    target.append(block);
+    hideLoader();
+  };
+
+  const reportView = (): void => {
+    try {
+      new halvic.Analytics("about_us", "About Us").set(() => {});
+    } catch (error) {
+      log(win, `about us: page view not reported: ${(error as Error).message}`, 3);
+    }
+  };
+
+  const aboutUs: AboutUsNamespace = {
+    Config: config,
+    init: true,
+
+    events(): void {
+      // No document-wide tap handlers: the links are ordinary links.
+      aboutUs.init = false;
+    },
+
+    layouts(callback) {
+      new halvic.Caching(table("aboutUsLayoutOptions"), "layouts", 0, false).getFirst((item) => {
+        const layout = isRecord(item) ? textField(item, "layout") : "";
+        callback(layout !== "" ? layout : BOX_LAYOUT);
+      });
+    },
+
+    AboutPage: {
+      loadContent(container) {
+        reportView();
+        aboutUs.layouts((layout) => {
+          new halvic.Caching(table("aboutUs"), "aboutUs", 0, false).getAll((items) => {
+            const target = doc.querySelector(container);
+            if (!target) {
+              log(win, `about us: no element ${container}`, 2);
+              hideLoader();
+              return;
+            }
+            const records = Array.isArray(items) ? items.filter(isRecord) : [];
+            // The list is meant to hold one record; a later one replaces an earlier.
+            const record = records.at(-1);
+            if (!record) {
+              noInformation(target);
+              return;
+            }
+            const width = 3 * doc.documentElement.clientWidth;
+            const grid = layout === GRID_LAYOUT;
+            const screen = grid ? gridScreen(record, width) : boxScreen(record, width);
+            target.append(screen);
+            if (grid) {
+              const panel = screen.querySelector<HTMLElement>(".about-description");
+              // The grid lines take the design's grid colour (set as the panel's border colour).
+              if (panel) panel.style.setProperty("--about-grid-line", win.getComputedStyle(panel).borderTopColor);
+              whenImagesLoaded(target, () => fitPanel(target));
+            }
+            hideLoader();
+          });
+        });
+      },
+    },
+  };
+
+  halvic.AboutUs = aboutUs;
+  doc.addEventListener("hv-initialized", () => {
+    if (aboutUs.init) aboutUs.events();
+  });
+}
