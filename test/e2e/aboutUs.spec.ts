@@ -143,4 +143,14 @@ test("offline after a first visit the page shows its stored copy and the offline
   const restarted = await aboutFrame(page, restartedOnline);
   await expect(restarted.locator(".about-us.box_layout .about-description")).toContainText("Tally Bay");
   await expect(restarted.locator(".no_internet_popup")).toHaveCount(1);
+
+  // The page itself reloaded while offline.
+  await restarted.evaluate(() => {
+    (window as unknown as { before: boolean }).before = true;
+    location.reload();
+  });
+  const reloaded = () => restarted.evaluate(() => !(window as unknown as { before?: boolean }).before && document.querySelector("#aboutUs .content .about-us") !== null);
+  await expect.poll(() => reloaded().catch(() => false)).toBe(true);
+  await expect(restarted.locator(".about-us.box_layout .about-description")).toContainText("Tally Bay");
+  await expect(restarted.locator(".no_internet_popup")).toHaveCount(1);
 });
