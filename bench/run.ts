@@ -216,8 +216,9 @@ function sizeOf(files: string[]): Size {
   }, { raw: 0, gzip: 0 });
 }
 
+/** The scripts and stylesheets a page document loads, as files of the content root. */
 const scriptsOf = (html: string, page: string) =>
-  [...readFileSync(page, "utf8").matchAll(/<script\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi)]
+  [...readFileSync(page, "utf8").matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*\bhref)\s*=\s*["']([^"']+)["']/gi)]
     .map((m) => m[1])
     .filter((src) => !/^[a-z]+:|^\/\//i.test(src))
     .map((src) => resolve(dirname(page), src.split(/[?#]/)[0]))
@@ -242,8 +243,8 @@ async function benchScripts(): Promise<void> {
     const core = pages.length > 0 ? loadedBy.reduce((common, scripts) => common.filter((s) => scripts.includes(s))) : files.filter((f) => /modules\/appCore\/(js\/[^/]+|nativeBridge\/native_bridge)\.js$/.test(f));
     const coreSize = sizeOf(core);
     rows.push([pages.length > 0 ? "core (loaded by every page)" : "core scripts (no page html yet)", core.length, coreSize.raw, coreSize.gzip, ""]);
-    console.log(`\nScript bytes per page of the built content (android, minified as npm run build makes it; gzip per file, summed)\n`);
-    console.log(table(["page", "scripts", "raw bytes", "gzip bytes", ""], rows));
+    console.log(`\nScript and style bytes per page of the built content (android, minified as npm run build makes it; gzip per file, summed)\n`);
+    console.log(table(["page", "files", "raw bytes", "gzip bytes", ""], rows));
     if (pages.length === 0) console.log(`\nCore scripts: ${core.map((f) => relative(root, f)).join(", ")}`);
   } catch (error) {
     console.log(`\nScript bytes: the content could not be built (${(error as Error).message})`);
@@ -280,6 +281,37 @@ async function benchPageStart(): Promise<void> {
       server.once("exit", (code) => reject(new Error(`the dev server ended (${code})`)));
     });
     const page = await browser.newPage();
+    // Every frame notes the shell's (last) hv-loaded and when About us has put content in place.
+    await page.addInitScript(() => {
+      const marks: { loaded?: number; content?: number } = {};
+      Object.assign(window, { startMarks: marks });
+      document.addEventListener("hv-loaded", () => (marks.loaded = performance.now()));
+      new MutationObserver(() => {
+        if (marks.content === undefined && document.querySelector("#aboutUs .content > *")) marks.content = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const homeStart = async (): Promise<number> => {
+      const marks = await page.waitForFunction(() => {
+        const win = window.deviceSimulator.frame("about_us_type2_aboutUsType2") as (Window & { startMarks?: { loaded?: number; content?: number } }) | undefined;
+        const m = win?.startMarks;
+        return m?.content !== undefined && m.loaded !== undefined ? m : undefined;
+      });
+      const { loaded, content } = (await marks.jsonValue()) as { loaded: number; content: number };
+      return content - loaded;
+    };
+    await page.goto(`http://127.0.0.1:${port}/device/android?page=about_us_type2_aboutUsType2`);
+    const homeFirst = await homeStart();
+    const homeLater: number[] = [];
+    for (let n = 0; n < 10; n++) {
+      await page.evaluate(() => window.deviceSimulator.navigate("fixture_pages_first", ""));
+      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 2);
+      await page.evaluate(() => window.deviceSimulator.navigate("about_us_type2_aboutUsType2", ""));
+      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 3);
+      homeLater.push(await homeStart());
+    }
+    homeLater.sort((a, b) => a - b);
+    console.log("\nHome page (About us) in the Android simulator: the shell's hv-loaded to the content in place\n");
+    console.log(table(["page", "ms"], [["first page of a run", ms(homeFirst)], [`later page, median of ${homeLater.length}`, ms(quantile(homeLater, 0.5))], ["later page, slowest", ms(homeLater[homeLater.length - 1])]]));
     await page.goto(`http://127.0.0.1:${port}/device/android?page=fixture_pages_first`);
     const measureTop = async (pageId: string): Promise<PageStart> => {
       const frame = await page.waitForFunction((id) => {
