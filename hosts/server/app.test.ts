@@ -18,7 +18,16 @@ beforeAll(async () => {
   writeFileSync(join(root, "modules", "pages", "first page.html"), page);
   writeFileSync(join(root, "modules", "pages", "style.css"), "body{}");
   writeFileSync(join(dir, "out", "secret.html"), "secret");
-  app = await createDevServer({ outDir: join(dir, "out"), platforms: ["android"], deviceScripts: new Map([["shell.js", "/*shell*/"], ["simulator.js", "/*sim*/"]]) });
+  const web = join(dir, "out", "web");
+  mkdirSync(join(web, "modules", "pages"), { recursive: true });
+  writeFileSync(join(web, "modules", "pages", "first page.html"), page);
+  writeFileSync(join(web, "modules", "pages", "style.css"), "body{}");
+  app = await createDevServer({
+    outDir: join(dir, "out"),
+    platforms: ["android", "web"],
+    deviceScripts: new Map([["shell.js", "/*shell*/"], ["simulator.js", "/*sim*/"]]),
+    previewScript: "/*preview*/",
+  });
 });
 
 afterAll(async () => {
@@ -29,9 +38,34 @@ afterAll(async () => {
 const get = (url: string) => app.inject({ method: "GET", url });
 
 describe("dev server routes", () => {
-  it("sends / to the Android simulator", async () => {
-    const response = await get("/");
-    expect([response.statusCode, response.headers.location]).toEqual([302, "/device/android"]);
+  it("serves the browser preview at /, with its host script", async () => {
+    for (const url of ["/", "/?page=p&context=x"]) {
+      const response = await get(url);
+      expect([response.statusCode, response.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
+      expect(response.body).toContain('<script src="/preview/preview.js"></script>');
+    }
+    const script = await get("/preview/preview.js");
+    expect([script.statusCode, script.headers["content-type"], script.body]).toEqual([200, "text/javascript; charset=utf-8", "/*preview*/"]);
+  });
+
+  it.each([
+    ["/", "frame-ancestors 'self'"],
+    ["/?page=p", "frame-ancestors 'self'"],
+    ["/content/web/modules/pages/first%20page.html", "frame-ancestors 'self'"],
+    ["/content/android/Data.xml", "frame-ancestors 'self'"],
+    ["/device/android", "frame-ancestors 'self'"],
+    ["/device/android/content/modules/pages/first%20page.html", "frame-ancestors 'self'"],
+    ["/device/ios", "frame-ancestors 'self'"],
+    ["/preview/preview.js", undefined],
+  ])("answers %s with the frame policy %s", async (url, policy) => {
+    expect((await get(url)).headers["content-security-policy"]).toBe(policy);
+  });
+
+  it("gives pages of the web content the class web, and leaves its other files alone", async () => {
+    const html = await get("/content/web/modules/pages/first%20page.html");
+    expect([html.statusCode, html.body]).toEqual([200, page.replace('class="x"', 'class="x web"')]);
+    expect((await get("/content/web/modules/pages/style.css")).body).toBe("body{}");
+    expect((await get("/content/web/modules/pages/missing.html")).statusCode).toBe(404);
   });
 
   it("serves the simulator page for a platform that has one", async () => {
@@ -78,6 +112,8 @@ describe("dev server routes", () => {
     "/device/android/content/..%2fsecret.html",
     "/device/android/content/modules/..%2f..%2f..%2fsecret.html",
     "/content/android/..%2fsecret.html",
+    "/content/web/..%2fsecret.html",
+    "/content/web/modules/..%2f..%2f..%2fsecret.html",
     "/device/android/content/modules/pages/missing.html",
   ])("keeps %s out of reach", async (url) => {
     const response = await get(url);

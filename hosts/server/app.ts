@@ -1,4 +1,4 @@
-// The dev server's routes: the built content roots, the device simulator and its HTTP relay.
+// The dev server's routes: the browser preview, the built content roots, the device simulator and its HTTP relay.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { readFile } from "node:fs/promises";
@@ -6,6 +6,8 @@ import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rewriteDeviceHtml } from "./rewrite.ts";
 import { relayRequest } from "./relay.ts";
+import { bundlePreviewScript } from "./bundle.ts";
+import { withWebBodyClass } from "../preview/webPage.ts";
 import { BACKEND_SERVER_OPTIONS, backendRoutes } from "../../server/app.ts";
 import type { BackendContext } from "../../server/core/context.ts";
 
@@ -19,6 +21,8 @@ export interface DevServerOptions {
   /** The bundled simulator scripts by file name ("shell.js", "simulator.js"). */
   deviceScripts: ReadonlyMap<string, string>;
   logger?: boolean;
+  /** The preview's host script; bundled on its first request when not given. */
+  previewScript?: string;
   /** The content backend, served under /v1/. */
   backend?: BackendContext;
 }
@@ -26,6 +30,10 @@ export interface DevServerOptions {
 const hostsDir = fileURLToPath(new URL("../", import.meta.url));
 const fixturesDir = join(hostsDir, "fixtures");
 const relayBodyLimit = 32 * 1024 * 1024;
+/** The platform whose content the browser preview shows. */
+export const previewPlatform = "web";
+// No other site may frame the app's pages or its hosts.
+const framedPaths = /^\/(?:$|\?|content\/|device(?:\/|$|\?))/;
 
 type WildcardRequest = FastifyRequest<{ Params: { platform: string; "*": string } }>;
 
@@ -45,6 +53,13 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
   if (backend) await app.register((v1) => backendRoutes(v1, backend), { prefix: "/v1" });
   const contentRoots = new Map(options.platforms.map((platform) => [platform, resolve(options.outDir, platform)]));
   const simulatorPage = await readFile(join(hostsDir, "device", "simulator.html"), "utf8");
+  const previewPage = await readFile(join(hostsDir, "preview", "preview.html"), "utf8");
+  let previewScript: Promise<string> | undefined = options.previewScript === undefined ? undefined : Promise.resolve(options.previewScript);
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (framedPaths.test(request.url)) reply.header("content-security-policy", "frame-ancestors 'self'");
+    return payload;
+  });
 
   // Only for reply.sendFile: every route below picks its own root.
   await app.register(fastifyStatic, { root: resolve(options.outDir), serve: false, index: false });
@@ -53,12 +68,39 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
   const simulatorRoot = (platform: string): string | undefined =>
     simulatorPlatforms.includes(platform) ? contentRoots.get(platform) : undefined;
 
-  app.get("/", (_request, reply) => reply.redirect("/device/android"));
+  app.get("/", (_request, reply) => {
+    if (!contentRoots.has(previewPlatform)) return notFound(reply, `no ${previewPlatform} content was built for the browser preview`);
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(previewPage);
+  });
 
-  app.get("/content/:platform/*", (request: WildcardRequest, reply) => {
-    const root = contentRoot(request.params.platform);
-    if (!root) return notFound(reply, `no ${request.params.platform} content was built`);
-    return reply.sendFile(request.params["*"], root);
+  app.get("/preview/preview.js", async (_request, reply) => {
+    previewScript ??= bundlePreviewScript();
+    let script: string;
+    try {
+      script = await previewScript;
+    } catch (error) {
+      previewScript = undefined;
+      return reply.code(500).type("text/plain; charset=utf-8").send(error instanceof Error ? error.message : String(error));
+    }
+    return reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script);
+  });
+
+  app.get("/content/:platform/*", async (request: WildcardRequest, reply) => {
+    const { platform } = request.params;
+    const root = contentRoot(platform);
+    if (!root) return notFound(reply, `no ${platform} content was built`);
+    const relative = request.params["*"];
+    if (platform !== previewPlatform || !/\.html?$/i.test(relative)) return reply.sendFile(relative, root);
+    // Pages of the web content get the platform class a shell would give them.
+    const file = insideRoot(root, relative);
+    if (!file) return reply.code(403).type("text/plain; charset=utf-8").send("outside the content root");
+    let html: string;
+    try {
+      html = await readFile(file, "utf8");
+    } catch {
+      return notFound(reply, `no page ${relative} in the ${platform} content`);
+    }
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(withWebBodyClass(html));
   });
 
   app.get("/device/:platform", (request: FastifyRequest<{ Params: { platform: string } }>, reply) => {
