@@ -48,6 +48,17 @@ describe("dev server routes", () => {
     expect([script.statusCode, script.headers["content-type"], script.body]).toEqual([200, "text/javascript; charset=utf-8", "/*preview*/"]);
   });
 
+  it("bundles the preview's own host script when the server was given none", async () => {
+    const bundling = await createDevServer({ outDir: join(dir, "out"), platforms: ["web"], deviceScripts: new Map() });
+    try {
+      const script = await bundling.inject({ method: "GET", url: "/preview/preview.js" });
+      expect([script.statusCode, script.body]).toEqual([200, expect.stringContaining("previewHost")]);
+      expect(script.body).not.toMatch(/^\s*(import|export)\s/m);
+    } finally {
+      await bundling.close();
+    }
+  });
+
   it.each([
     ["/", "frame-ancestors 'self'"],
     ["/?page=p", "frame-ancestors 'self'"],
