@@ -11,6 +11,16 @@ export class BundleError extends Error {
   override name = "BundleError";
 }
 
+const bundleOptions: BuildOptions & { write: false } = {
+  outdir: "/device-bundle",
+  bundle: true,
+  format: "iife",
+  target: "es2020",
+  write: false,
+  logLevel: "silent",
+  legalComments: "none",
+};
+
 async function bundle(entryPoints: string[], what: string): Promise<Map<string, string>> {
   let result;
   try {
@@ -27,16 +37,6 @@ async function bundle(entryPoints: string[], what: string): Promise<Map<string, 
   }
   return scripts;
 }
-
-const bundleOptions: BuildOptions & { write: false } = {
-  outdir: "/device-bundle",
-  bundle: true,
-  format: "iife",
-  target: "es2020",
-  write: false,
-  logLevel: "silent",
-  legalComments: "none",
-};
 
 /** Script text by served file name ("shell.js", "simulator.js"). */
 export function bundleDeviceScripts(): Promise<Map<string, string>> {
