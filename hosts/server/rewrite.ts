@@ -19,7 +19,8 @@ function withShell(html: string): string {
   return shellTag + html;
 }
 
-function withBodyClass(html: string, platform: string): string {
+/** Adds a platform class to the page's <body>, keeping the classes it has. */
+export function withBodyClass(html: string, platform: string): string {
   const match = bodyOpen.exec(html);
   if (!match) {
     // No <body> tag: give the implied body its class right after the head.
