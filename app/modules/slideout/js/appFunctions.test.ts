@@ -15,6 +15,8 @@ interface Options {
   bodyClass?: string;
   settings?: Record<string, unknown>;
   vuduzezi?: boolean;
+  orderPaths?: Record<string, string>;
+  loggedIn?: boolean;
 }
 
 function drawer(options: Options = {}) {
@@ -33,6 +35,9 @@ function drawer(options: Options = {}) {
     }
   }
   const stored: Record<string, string> = {};
+  const login = { on: options.loggedIn ?? false };
+  let logOutAnswer: ((answer: unknown) => void) | undefined;
+  const writeValue = vi.fn();
   const language = {
     current: "bg",
     get: () => language.current,
@@ -51,15 +56,16 @@ function drawer(options: Options = {}) {
     HVMenuNavigation: { navigate },
     HVRuntime: { rightToLeftLayout },
     HVExternal: { openUrlInSafari },
-    HVPersistentStorage: { readValue: () => "", writeValue: vi.fn(), valueExists: () => false },
+    HVPersistentStorage: { readValue: () => "", writeValue, valueExists: () => false },
     open,
   });
   win.Halvic = {
     Config: { app: 3149, languages: ["bg", "en"], currentLanguage: "bg" },
-    Order: { Config: { path: { Menu1: "", Menu2: "", Cart: "", Membership: "" } } },
+    Order: { Config: { path: options.orderPaths ?? { Menu1: "", Menu2: "", Cart: "", Membership: "" } } },
+    API: { User: { logOut: vi.fn((_token: string, cb: (answer: unknown) => void) => (logOutAnswer = cb)) } },
     Caching,
     Language: language,
-    Helpers: { safeUrl, checkLogin: (cb: (v: boolean) => void) => cb(false), phoneCall: vi.fn(), getUserToken: () => "" },
+    Helpers: { safeUrl, checkLogin: (cb: (v: boolean) => void) => cb(login.on), phoneCall: vi.fn(), getUserToken: () => "user-token" },
     Slideout: {
       Config: {
         tables: { slideout_menu: "20197" },
@@ -80,7 +86,8 @@ function drawer(options: Options = {}) {
   const doc = win.document;
   const titles = () => Array.from(doc.querySelectorAll("#slide_menu li a")).map((a) => a.textContent);
   const click = (el: Element | null) => el?.dispatchEvent(new win.MouseEvent("click", { bubbles: true, cancelable: true }));
-  return { win, doc, slideout, reads, navigate, rightToLeftLayout, open, openUrlInSafari, language, stored, titles, click };
+  const answerLogOut = () => logOutAnswer?.({});
+  return { login, answerLogOut, writeValue, win, doc, slideout, reads, navigate, rightToLeftLayout, open, openUrlInSafari, language, stored, titles, click };
 }
 
 describe("filterMenus", () => {
@@ -194,5 +201,60 @@ describe("the language switcher", () => {
     d.click(d.doc.querySelector("#slide_menu li a"));
     const item = d.doc.querySelector("#slide_menu li")!;
     expect([item.className, d.doc.body.classList.contains("slideout-r2l-ios-fix")]).toEqual(["active right-align right-border", true]);
+  });
+});
+
+describe("the ordering modules' configuration", () => {
+  it("loads each named folder once and a missing one does not stop the page", async () => {
+    const d = drawer({ items: [entry("a", "1")], orderPaths: { Menu1: "vuduzezi", Menu2: "", Cart: "vuduzezi", Membership: "vuduzezi" } });
+    const scripts = Array.from(d.doc.querySelectorAll("head script"));
+    expect(scripts.map((s) => s.getAttribute("src"))).toEqual(["../vuduzezi/js/config.js"]);
+    scripts[0]!.dispatchEvent(new d.win.Event("error"));
+    await d.slideout.orderScripts;
+    expect([d.titles(), d.doc.querySelectorAll(".cart-button").length]).toEqual([["bg a"], 0]);
+  });
+
+  it("adds the cart button once the cart module's configuration has run", async () => {
+    const d = drawer({ items: [entry("a", "1")], orderPaths: { Menu1: "", Menu2: "", Cart: "vuduzezi", Membership: "" } });
+    d.win.Halvic.Vuduzezi = { Config: { pages: { cart: "vuduzezi_cart" } } };
+    d.doc.querySelector("head script")!.dispatchEvent(new d.win.Event("load"));
+    await d.slideout.orderScripts;
+    await Promise.resolve();
+    expect(d.doc.querySelectorAll(".cart-button")).toHaveLength(1);
+  });
+});
+
+describe("the logout entry", () => {
+  const menu = [entry("a", "1"), { ...entry("login", "2"), navigation_id: "login_login" }, { ...entry("profil", "3"), navigation_id: "login_profil" }];
+  const shown = (d: ReturnType<typeof drawer>) =>
+    Array.from(d.doc.querySelectorAll<HTMLElement>("#slide_menu li")).filter((li) => li.style.display !== "none").map((li) => li.id || li.querySelector("a")?.getAttribute("name"));
+
+  it.each([
+    ["off", false, true, ["page_a", "login_login", "login_profil"]],
+    ["on, nobody logged in", true, false, ["page_a", "login_login"]],
+    ["on, a user logged in", true, true, ["page_a", "login_profil", "logout"]],
+  ])("with the setting %s", (_, setting, loggedIn, entries) => {
+    const d = drawer({ items: menu, settings: { addLogOutButtn: setting }, loggedIn });
+    expect(shown(d)).toEqual(entries);
+  });
+
+  it("logs out through the backend, clears the stored user and reloads the home page", () => {
+    vi.useFakeTimers();
+    try {
+      const d = drawer({ items: menu, settings: { addLogOutButtn: true }, loggedIn: true });
+      vi.advanceTimersByTime(100);
+      d.click(d.doc.getElementById("logout"));
+      expect((d.win.Halvic.API.User.logOut as ReturnType<typeof vi.fn>).mock.calls[0]?.[0]).toBe("user-token");
+      d.login.on = false;
+      d.answerLogOut();
+      expect(shown(d)).toEqual(["page_a", "login_login"]);
+      expect(d.writeValue.mock.calls).toEqual([["3149_userData", ""]]);
+      expect(d.navigate.mock.calls).toEqual([["page_a", ""]]);
+      // Polling stopped once the entry was bound: no second binding, no second logout.
+      vi.advanceTimersByTime(1000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
