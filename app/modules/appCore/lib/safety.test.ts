@@ -82,6 +82,12 @@ describe("safeHtml", () => {
     ["an iframe", '<iframe src="https://e.org/"></iframe><p>x</p>', "<p>x</p>"],
     ["an object", '<object data="x.swf"></object>', ""],
     ["an svg with script", '<svg><script>alert(1)</script></svg>', ""],
+    ["an svg that runs on load", '<svg onload="alert(1)"><circle r="1"></circle></svg><p>x</p>', "<p>x</p>"],
+    ["an svg animation setting a link", '<svg><a><animate attributeName="href" values="javascript:alert(1)"></animate><text>x</text></a></svg>', ""],
+    ["a MathML link", '<math><mi xlink:href="javascript:alert(1)">x</mi></math>', ""],
+    ["a MathML style confusion", '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', ""],
+    ["an iframe with its own document", '<iframe srcdoc="<script>alert(1)</script>"></iframe>', ""],
+    ["a script element", "<script>alert(1)</script><b>x</b>", "<b>x</b>"],
     ["an id that could shadow the page", '<div id="loader">x</div>', "<div>x</div>"],
     ["a base", '<base href="https://e.org/"><a href="x">x</a>', '<a href="x">x</a>'],
   ])("drops %s", (_, html, expected) => {
