@@ -43,6 +43,19 @@ function insideRoot(root: string, relative: string): string | undefined {
   return full.startsWith(root + sep) ? full : undefined;
 }
 
+/** An app page of a content root, with what its host puts into it. */
+async function sendPage(reply: FastifyReply, root: string, relative: string, platform: string, rewrite: (html: string) => string): Promise<FastifyReply> {
+  const file = insideRoot(root, relative);
+  if (!file) return reply.code(403).type("text/plain; charset=utf-8").send("outside the content root");
+  let html: string;
+  try {
+    html = await readFile(file, "utf8");
+  } catch {
+    return notFound(reply, `no page ${relative} in the ${platform} content`);
+  }
+  return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(rewrite(html));
+}
+
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).type("text/plain; charset=utf-8").send(message);
 }
@@ -92,15 +105,7 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
     const relative = request.params["*"];
     if (platform !== previewPlatform || !/\.html?$/i.test(relative)) return reply.sendFile(relative, root);
     // Pages of the web content get the platform class a shell would give them.
-    const file = insideRoot(root, relative);
-    if (!file) return reply.code(403).type("text/plain; charset=utf-8").send("outside the content root");
-    let html: string;
-    try {
-      html = await readFile(file, "utf8");
-    } catch {
-      return notFound(reply, `no page ${relative} in the ${platform} content`);
-    }
-    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(withWebBodyClass(html));
+    return sendPage(reply, root, relative, platform, withWebBodyClass);
   });
 
   app.get("/device/:platform", (request: FastifyRequest<{ Params: { platform: string } }>, reply) => {
@@ -121,18 +126,7 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
     if (!root) return notFound(reply, `there is no ${platform} device simulator content`);
     const relative = request.params["*"];
     if (!/\.html?$/i.test(relative)) return reply.sendFile(relative, root);
-    const file = insideRoot(root, relative);
-    if (!file) return reply.code(403).type("text/plain; charset=utf-8").send("outside the content root");
-    let html: string;
-    try {
-      html = await readFile(file, "utf8");
-    } catch {
-      return notFound(reply, `no page ${relative} in the ${platform} content`);
-    }
-    return reply
-      .type("text/html; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .send(rewriteDeviceHtml(html, platform));
+    return sendPage(reply, root, relative, platform, (html) => rewriteDeviceHtml(html, platform));
   });
 
   for (const name of ["shell.js", "simulator.js"]) {
