@@ -105,10 +105,12 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const actualPort = typeof bound === "object" && bound ? bound.port : port;
   console.log(`Tally Bay dev server on ${address(host, actualPort)} (data in ${dataDir})`);
+  console.log(`  browser preview:   ${address(host, actualPort, "/")}`);
   console.log(`  backend:           ${address(host, actualPort, "/v1/")}`);
   for (const platform of built.platforms) {
-    if (simulatorPlatforms.includes(platform)) console.log(`  ${platform} simulator: ${address(host, actualPort, `/device/${platform}`)}`);
-    console.log(`  ${platform} content:   ${address(host, actualPort, `/content/${platform}/`)}`);
+    const label = (what: string) => `${platform} ${what}:`.padEnd(18);
+    if (simulatorPlatforms.includes(platform)) console.log(`  ${label("simulator")} ${address(host, actualPort, `/device/${platform}`)}`);
+    console.log(`  ${label("content")} ${address(host, actualPort, `/content/${platform}/`)}`);
   }
   if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
     console.warn(`  warning: HOST ${host} lets other machines use the simulator's HTTP relay at /device/http`);
