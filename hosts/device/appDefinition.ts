@@ -130,3 +130,22 @@ export function parseAppDefinition(xmlText: string, parser: DOMParser): AppDefin
   }
   return { root: rootId, pages, problems };
 }
+
+/** Address of a header image (title image, button icon), looked up in the page's module images. */
+export function headerImageUrl(contentBase: string, page: PageDefinition, file: string): string | undefined {
+  const path = safeContentPath(file);
+  if (!path || !page.folder) return undefined;
+  return `${contentBase}modules/${encodeURIComponent(page.folder)}/images/${encodeURI(path)}`;
+}
+
+/** A header image that removes itself when it cannot be loaded, so the host can show text instead. */
+export function headerImage(doc: Document, src: string, onMissing: () => void): HTMLImageElement {
+  const img = doc.createElement("img");
+  img.alt = "";
+  img.addEventListener("error", () => {
+    img.remove();
+    onMissing();
+  });
+  img.src = src;
+  return img;
+}

@@ -1,7 +1,7 @@
 // The device simulator: the native shell's stand-in in the top window. It reads the app definition,
 // shows the drawer and the main area's page stack under native header bars, owns the two stores,
 // answers the pages' native calls and keeps a log of them for tests.
-import { parseAppDefinition, safeContentPath, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
+import { headerImage, headerImageUrl, parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
 import { asText, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
 import { callbackIdOf, findMethod, serviceKey, type NativeMethod } from "./services.ts";
 import {
@@ -267,8 +267,8 @@ export class DeviceSimulator {
     const title = this.doc.createElement("div");
     title.className = "sim-header-title";
     title.style.color = definition.titleColor;
-    const titleImage = this.imageUrl(frame.page, definition.titleImage);
-    if (titleImage) title.append(this.image(titleImage, () => undefined));
+    const titleImage = headerImageUrl(this.contentBase, frame.page, definition.titleImage);
+    if (titleImage) title.append(headerImage(this.doc, titleImage, () => undefined));
     else title.textContent = frame.page.title;
     bar.append(left, title);
     const right = definition.rightButton;
@@ -280,10 +280,10 @@ export class DeviceSimulator {
       button.setAttribute("aria-label", right.text || right.icon);
       const label = this.doc.createElement("span");
       label.textContent = right.text;
-      const icon = this.imageUrl(frame.page, right.icon);
+      const icon = headerImageUrl(this.contentBase, frame.page, right.icon);
       if (icon) {
         label.hidden = true;
-        button.append(this.image(icon, () => (label.hidden = false)));
+        button.append(headerImage(this.doc, icon, () => (label.hidden = false)));
       }
       button.append(label);
       button.addEventListener("click", () => this.runInPage(frame, right.function));
@@ -292,23 +292,7 @@ export class DeviceSimulator {
     return bar;
   }
 
-  private image(src: string, onMissing: () => void): HTMLImageElement {
-    const img = this.doc.createElement("img");
-    img.alt = "";
-    // A missing image shows nothing (or the button's text).
-    img.addEventListener("error", () => {
-      img.remove();
-      onMissing();
-    });
-    img.src = src;
-    return img;
-  }
 
-  private imageUrl(page: PageDefinition, file: string): string | undefined {
-    const path = safeContentPath(file);
-    if (!path || !page.folder) return undefined;
-    return `${this.contentBase}modules/${encodeURIComponent(page.folder)}/images/${encodeURI(path)}`;
-  }
 
   /** Runs header-button script text in the page's window, as the shell does. */
   private runInPage(frame: PageFrame, script: string): void {

@@ -2,7 +2,7 @@
 // the native header of the main page, the shared variable store, and the messages of the pages'
 // browser transport. Only its own frames on its own origin are listened to.
 
-import { safeContentPath, type AppDefinition, type PageDefinition } from "../device/appDefinition.ts";
+import { headerImage, headerImageUrl, safeContentPath, type AppDefinition, type PageDefinition } from "../device/appDefinition.ts";
 
 /** `config` at the content root, as far as the preview reads it. */
 export interface PageMap {
@@ -175,8 +175,8 @@ export class PreviewHost {
 
     const title = this.element("div", "pv-title");
     if (definition?.titleColor) title.style.color = definition.titleColor;
-    const image = top && definition ? this.imageUrl(top.page, definition.titleImage) : undefined;
-    if (image) title.append(this.image(image, () => (title.textContent = top?.page.title || top?.page.id || "")));
+    const image = top && definition ? headerImageUrl(this.contentBase, top.page, definition.titleImage) : undefined;
+    if (image) title.append(headerImage(this.doc, image, () => (title.textContent = top?.page.title || top?.page.id || "")));
     else title.textContent = top?.page.title ?? "";
 
     this.header.append(menu, back, title);
@@ -185,30 +185,15 @@ export class PreviewHost {
       const button = this.element("button", "pv-right");
       if (right.textColor) button.style.color = right.textColor;
       button.title = right.text;
-      const icon = this.imageUrl(top.page, right.icon);
-      if (icon) button.append(this.image(icon, () => (button.textContent = right.text)));
+      const icon = headerImageUrl(this.contentBase, top.page, right.icon);
+      if (icon) button.append(headerImage(this.doc, icon, () => (button.textContent = right.text)));
       else button.textContent = right.text;
       button.addEventListener("click", () => this.runInPage(top, right.function));
       this.header.append(button);
     }
   }
 
-  private imageUrl(page: PageDefinition, file: string): string | undefined {
-    const path = safeContentPath(file);
-    if (!path || !page.folder) return undefined;
-    return `${this.contentBase}modules/${encodeURIComponent(page.folder)}/images/${encodeURI(path)}`;
-  }
 
-  private image(src: string, onMissing: () => void): HTMLImageElement {
-    const img = this.doc.createElement("img");
-    img.alt = "";
-    img.addEventListener("error", () => {
-      img.remove();
-      onMissing();
-    });
-    img.src = src;
-    return img;
-  }
 
   /** Header-button script text runs in the page's own window, as a shell runs it. */
   private runInPage(frame: OpenFrame, script: string): void {
