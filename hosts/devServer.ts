@@ -1,8 +1,11 @@
 // `npm start`: builds the content, bundles the simulator's scripts and serves both.
 // Settings: HOST (default 127.0.0.1), PORT (default 8080), DATA_DIR (default ./data),
 // CONTENT_DIR (serve an already built content folder instead of building).
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+// A dev server on a PORT of its own builds into a temporary folder of its own, so that two runs
+// (npm start and the browser suites, say) never swap each other's content; the default port keeps dist/.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { isIP } from "node:net";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { bundleDeviceScripts } from "./server/bundle.ts";
 import { createDevServer, simulatorPlatforms } from "./server/app.ts";
@@ -16,13 +19,15 @@ interface Built {
 
 class StartError extends Error {}
 
+const DEFAULT_PORT = 8080;
+
 function firstLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.split("\n")[0] ?? text;
 }
 
 function readPort(): number {
-  const raw = process.env.PORT ?? "8080";
+  const raw = process.env.PORT ?? String(DEFAULT_PORT);
   const port = Number(raw);
   if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(port) || port < 0 || port > 65535) {
     throw new StartError(`PORT must be a number from 0 to 65535, not "${raw}"`);
@@ -41,7 +46,15 @@ function prebuilt(dir: string): Built {
   return { outDir, platforms };
 }
 
-async function buildWithBuilder(): Promise<Built> {
+/** Where this run builds: dist/ for the default port, a fresh folder (gone when it stops) for any other. */
+function contentDirFor(port: number): string | undefined {
+  if (port === DEFAULT_PORT) return undefined;
+  const dir = mkdtempSync(join(tmpdir(), `tallybay-content-${port}-`));
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function buildWithBuilder(outDir: string | undefined): Promise<Built> {
   // Imported by address so this file compiles whether or not the builder is there yet.
   const builderUrl = new URL("../builder/build.ts", import.meta.url).href;
   let builder: Record<string, unknown>;
@@ -58,7 +71,7 @@ async function buildWithBuilder(): Promise<Built> {
   if (typeof buildContent !== "function") throw new StartError("builder/build.ts has no buildContent()");
   const BuildError = builder.BuildError;
   try {
-    const result = (await buildContent()) as Partial<Built> | undefined;
+    const result = (await buildContent(outDir ? { outDir } : {})) as Partial<Built> | undefined;
     return { outDir: resolve(result?.outDir ?? "dist"), platforms: result?.platforms ?? ["android"] };
   } catch (error) {
     const isBuildError = (typeof BuildError === "function" && error instanceof BuildError) || (error instanceof Error && error.name === "BuildError");
@@ -87,7 +100,7 @@ async function main(): Promise<void> {
   } catch (error) {
     throw new StartError(`cannot create DATA_DIR ${dataDir}: ${firstLine(error)}`);
   }
-  const built = process.env.CONTENT_DIR ? prebuilt(process.env.CONTENT_DIR) : await buildWithBuilder();
+  const built = process.env.CONTENT_DIR ? prebuilt(process.env.CONTENT_DIR) : await buildWithBuilder(contentDirFor(port));
   const backend = openBackendOrStop();
   const deviceScripts = await bundleDeviceScripts().catch((error: unknown) => {
     throw new StartError(firstLine(error));
@@ -104,7 +117,7 @@ async function main(): Promise<void> {
   }
   const bound = app.server.address();
   const actualPort = typeof bound === "object" && bound ? bound.port : port;
-  console.log(`Tally Bay dev server on ${address(host, actualPort)} (data in ${dataDir})`);
+  console.log(`Tally Bay dev server on ${address(host, actualPort)} (data in ${dataDir}, content in ${built.outDir})`);
   console.log(`  browser preview:   ${address(host, actualPort, "/")}`);
   console.log(`  backend:           ${address(host, actualPort, "/v1/")}`);
   for (const platform of built.platforms) {
