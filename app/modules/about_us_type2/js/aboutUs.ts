@@ -18,6 +18,9 @@ type AboutRecord = Record<string, unknown>;
 
 // A tag: "<", an optional "/", one or more characters other than ">", then ">" or the end.
 const TAG = /<\/?[^>]+(?:>|$)/g;
+// A complete character reference, ended by ";": only these are read, so a query such as "?hl=en&param=1"
+// keeps its "&para" and "&copy" as they stand.
+const REFERENCE = /&(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);/g;
 
 const isRecord = (value: unknown): value is AboutRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 const textField = (record: AboutRecord, field: string): string => {
@@ -42,13 +45,18 @@ export function install(win: Window): void {
   const safeUrl = (address: string): string => halvic.Helpers.safeUrl(address);
   const table = (name: string): string => config.tables?.[name] ?? "";
 
-  /** A link address typed into a rich-text field: tags removed, character references read, then the address check. */
-  const linkAddress = (value: string): string => {
-    const stripped = value.replace(TAG, "");
-    // No "<" opens a tag any more, so this parse only decodes references ("&amp;"); the document is inert.
-    const decoded = stripped.includes("&") ? new win.DOMParser().parseFromString(stripped, "text/html").body.textContent ?? "" : stripped;
-    return safeUrl(decoded);
+  /**
+   * One complete reference as the editor wrote it ("&amp;" → "&"). The parser also knows legacy names
+   * by a prefix ("&param;" → "¶m;"); a true reference gives at most two characters, so anything longer
+   * was not one and stays as written. The parsed document is inert.
+   */
+  const decodeReference = (reference: string): string => {
+    const text = new win.DOMParser().parseFromString(reference, "text/html").body.textContent ?? "";
+    return [...text].length <= 2 ? text : reference;
   };
+
+  /** A link address typed into a rich-text field: tags removed, complete character references read, then the address check. */
+  const linkAddress = (value: string): string => safeUrl(value.replace(TAG, "").replace(REFERENCE, decodeReference));
 
   /** A logo of the record as a thumbnail address at the given width; empty when the field is. */
   const logoAddress = (record: AboutRecord, field: string, width: number): string => {
