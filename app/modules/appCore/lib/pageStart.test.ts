@@ -34,23 +34,41 @@ describe("page start", () => {
 });
 
 describe("the home page's splash frame", () => {
-  const frame = (bodyAttributes: string, homepage?: string) => {
-    const win = new JSDOM(`<!DOCTYPE html><body ${bodyAttributes}><div class="ip-container"><div class="inner" id="events"><div id="header_page"></div></div></div></body>`).window as unknown as Window;
+  const FRAMES = {
+    ordinary: '<div class="ip-container"><div class="inner" id="events"><div id="header_page"></div><div class="ip-main"><div class="content"></div></div></div></div>',
+    simplified: '<div id="header_page"><span data-lang="about_us_type_2"></span></div><div class="content"></div>',
+  };
+  const frame = (kind: keyof typeof FRAMES, bodyAttributes: string, homepage?: string) => {
+    const win = new JSDOM(`<!DOCTYPE html><body ${bodyAttributes}>${FRAMES[kind]}</body>`).window as unknown as Window;
     Object.assign(win, { Halvic: { Config: { homepage } } });
     splashOnHomePage(win);
-    return win.document.querySelector(".inner")!;
+    return win.document;
   };
 
   it.each([
-    ["the body id", 'id="events"', "events", true],
-    ["a body class", 'id="events" class="home"', "home", true],
-    ["another page", 'id="events"', "contacts", false],
-    ["no home page configured", 'id="events"', undefined, false],
-    ["the drawer page", 'id="events" class="slideout"', "events", false],
-  ])("is built when %s names the home page: %s", (_, body, homepage, splash) => {
-    const inner = frame(body, homepage);
-    expect(inner.firstElementChild?.className === "ip-header").toBe(splash);
-    expect(inner.id).toBe(splash ? "" : "events");
-    if (splash) expect([...inner.querySelectorAll("path")].map((p) => p.getAttribute("class"))).toEqual(["ip-loader-circlebg", "ip-loader-circle"]);
+    ["ordinary", "the body id", 'id="events"', "events", true],
+    ["ordinary", "a body class", 'id="events" class="home"', "home", true],
+    ["ordinary", "another page", 'id="events"', "contacts", false],
+    ["ordinary", "no home page configured", 'id="events"', undefined, false],
+    ["ordinary", "the drawer page", 'id="events" class="slideout"', "events", false],
+    ["simplified", "the body id", 'id="events"', "events", true],
+    ["simplified", "a body class", 'id="events" class="home"', "home", true],
+    ["simplified", "another page", 'id="events"', "contacts", false],
+    ["simplified", "no home page configured", 'id="events"', undefined, false],
+  ] as const)("in the %s frame is built when %s names the home page: %s", (kind, _, body, homepage, splash) => {
+    const doc = frame(kind, body, homepage);
+    const start = kind === "ordinary" ? doc.querySelector(".inner")! : doc.body;
+    expect(start.firstElementChild?.className === "ip-header").toBe(splash);
+    expect(doc.querySelectorAll(".ip-header")).toHaveLength(splash ? 1 : 0);
+    if (kind === "ordinary") expect(start.id).toBe(splash ? "" : "events");
+    // The content area stays where the page script looks for it.
+    expect(doc.querySelectorAll("#events .content")).toHaveLength(1);
+    if (splash) expect([...doc.querySelectorAll(".ip-header path")].map((p) => p.getAttribute("class"))).toEqual(["ip-loader-circlebg", "ip-loader-circle"]);
+  });
+
+  it("is built once however often it is asked for", () => {
+    const doc = frame("simplified", 'id="events"', "events");
+    splashOnHomePage(doc.defaultView as unknown as Window);
+    expect(doc.querySelectorAll(".ip-header")).toHaveLength(1);
   });
 });

@@ -33,9 +33,10 @@ function whenParsed(win: Window, work: () => void): void {
 const SVG = "http://www.w3.org/2000/svg";
 
 /**
- * The home page shows the splash frame instead of the ordinary one: the inner block loses its id and
- * starts with the full-screen splash header (the core's splash image and a circular progress
- * indicator). The drawer page never does.
+ * The home page shows the splash frame instead of its own: the frame starts with the full-screen
+ * splash header (the core's splash image and a circular progress indicator). In the ordinary frame
+ * that is the inner block, which loses its id; in the simplified frame, whose title bar and content
+ * sit in the body, the body. The drawer page never does.
  */
 export function splashOnHomePage(win: Window): void {
   const doc = win.document;
@@ -43,8 +44,9 @@ export function splashOnHomePage(win: Window): void {
   if (!home || doc.body.classList.contains("slideout")) return;
   if (doc.body.id !== home && !doc.body.classList.contains(home)) return;
   const inner = doc.querySelector(".ip-container > .inner");
-  if (!inner || inner.querySelector(".ip-header")) return;
-  inner.removeAttribute("id");
+  const frame = inner ?? (doc.querySelector("body > .content") ? doc.body : null);
+  if (!frame || frame.querySelector(".ip-header")) return;
+  inner?.removeAttribute("id");
   const header = doc.createElement("div");
   header.className = "ip-header";
   const image = doc.createElement("img");
@@ -63,5 +65,5 @@ export function splashOnHomePage(win: Window): void {
     loader.append(path);
   }
   header.append(image, loader);
-  inner.prepend(header);
+  frame.prepend(header);
 }
