@@ -27,7 +27,7 @@ export function openBackend(settings: BackendSettings, parts: BackendPart[] = BA
   const { seed } = readSeed({ moduleDirs: [] });
   const lists = new ListStore(db, seed.languages, seed.translations.languages);
   if (!isSeeded(db)) loadSeed(db, lists, seed, filesDir(settings));
-  return { settings, db, lists, sessions: new Sessions(db, settings.tokenTtlHours), readers: new Map(), writers: new Map() };
+  return { settings, db, lists, sessions: new Sessions(db, settings.tokenTtlHours, settings.timeZone), readers: new Map(), writers: new Map() };
 }
 
 export const filesDir = (settings: BackendSettings) => join(settings.dataDir, "files");

@@ -176,11 +176,11 @@ function snapshot(): Record<string, number | string> {
 beforeAll(async () => {
   backend = await startTestBackend();
   agent = new Agent({ keepAlive: true, maxSockets: 16 });
-  const { lists, sessions, db } = backend.context;
+  const { lists, sessions } = backend.context;
   // A user, a claim and the demo codes and feedback: none of them may come out.
   const user = lists.insert(lists.get("20202"), { email: "hostile.victim@example.org", first_name: "Victima", token: "victim-token-in-the-list", password: "victim-password-field" });
   const session = sessions.issue(Number(user.id));
-  const ain = issueDevice(db, "android", false).ain;
+  const ain = issueDevice(backend.context, "android", false).ain;
   lists.insert(lists.get("20201"), { name: "Welcome bonus", qr_code: "TALLYBAY-WELCOME", ain, points: "10", date: "2024-01-01 00:00:00" });
   secrets.push("hostile.victim@example.org", "Victima", "victim-token-in-the-list", "victim-password-field", session.token, ain, "TALLYBAY-", "maria.petrova@example.com", "john.miller@example.com");
   before = snapshot();

@@ -3,8 +3,11 @@ import { resolve } from "node:path";
 import { readFileSync } from "node:fs";
 import { PROJECT_ROOT } from "../builder/build.ts";
 import type { BackendSettings } from "./core/context.ts";
+import { isTimeZone, machineTimeZone } from "./core/dates.ts";
 
 export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
+  const timeZone = env.TIME_ZONE || machineTimeZone();
+  if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Sofia, not "${timeZone}"`);
   // The same app file as the build, so the hash the app sends is the hash the backend expects.
   const app = JSON.parse(readFileSync(resolve(PROJECT_ROOT, "app/app.json"), "utf8")) as { app: number; build: { AppHash: string } };
   return {
@@ -16,6 +19,7 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     mailFrom: env.MAIL_FROM || "no-reply@tallybay.example",
     smtpUrl: env.SMTP_URL || "",
     tokenTtlHours: Number(env.TOKEN_TTL_HOURS) || 24 * 30,
+    timeZone,
     bodyLimit: 1024 * 1024,
   };
 }

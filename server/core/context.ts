@@ -22,6 +22,8 @@ export interface BackendSettings {
   /** SMTP address (smtp://user:pass@host:port) for real mail; without it mail goes to the outbox table. */
   smtpUrl: string;
   tokenTtlHours: number;
+  /** The zone in which the backend writes its date-time texts (an IANA name). */
+  timeZone: string;
   /** Largest request body in bytes (the picture upload has its own limit). */
   bodyLimit: number;
 }

@@ -1,5 +1,6 @@
 // Login tokens. The token is the user's credential, so only its hash is stored; it expires.
 import { createHash, randomBytes } from "node:crypto";
+import { dateTime } from "./dates.ts";
 import type { Db } from "./db.ts";
 
 export const SESSIONS_SCHEMA = `
@@ -22,22 +23,18 @@ export interface Session {
 
 const hash = (token: string) => createHash("sha256").update(token).digest("hex");
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC, the backend's date-time text. */
-export function dateTime(date: Date): string {
-  return date.toISOString().slice(0, 19).replace("T", " ");
-}
-
 export class Sessions {
   constructor(
     private readonly db: Db,
     private readonly ttlHours: number,
+    private readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
   issue(userId: number): Session {
     const token = randomBytes(32).toString("hex");
     const created = this.now();
-    const session = { token, userId, created: dateTime(created), expires: dateTime(new Date(created.getTime() + this.ttlHours * 3600_000)) };
+    const session = { token, userId, created: dateTime(created, this.timeZone), expires: dateTime(new Date(created.getTime() + this.ttlHours * 3600_000), this.timeZone) };
     this.db.prepare("INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)").run(hash(token), userId, session.created, session.expires);
     return session;
   }
@@ -48,7 +45,7 @@ export class Sessions {
     const row = this.db.prepare("SELECT user_id, created, expires FROM sessions WHERE token_hash = ?").get(hash(token)) as
       | { user_id: number; created: string; expires: string }
       | undefined;
-    if (!row || row.expires <= dateTime(this.now())) return undefined;
+    if (!row || row.expires <= dateTime(this.now(), this.timeZone)) return undefined;
     return { token, userId: row.user_id, created: row.created, expires: row.expires };
   }
 

@@ -2,7 +2,7 @@
 import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 
 export const FENCES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS fences (
@@ -90,7 +90,7 @@ export function addFence(context: BackendContext, fence: NewFence): FenceRecord 
     toFence(
       context.db
         .prepare("INSERT INTO fences (title, lat, long, radius, created) VALUES (?, ?, ?, ?, ?) RETURNING id, title, lat, long, radius")
-        .get(title, lat, long, radius, dateTime(new Date())) as FenceRow,
+        .get(title, lat, long, radius, dateTime(new Date(), context.settings.timeZone)) as FenceRow,
     ),
   );
 }
@@ -105,7 +105,7 @@ export function logFenceEvent(context: BackendContext, entry: Omit<FenceLogRecor
   return inTransaction(context.db, () => {
     const row = context.db
       .prepare("INSERT INTO fence_log (ain, os, fence_id, event, lat, long, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id, created")
-      .get(entry.ain, entry.os, Number(entry.fence_id), entry.event, entry.lat, entry.long, dateTime(new Date())) as { id: number; created: string };
+      .get(entry.ain, entry.os, Number(entry.fence_id), entry.event, entry.lat, entry.long, dateTime(new Date(), context.settings.timeZone)) as { id: number; created: string };
     return { id: String(row.id), ...entry, date: row.created };
   });
 }

@@ -28,7 +28,7 @@ export const devicesPart: BackendPart = {
       checkHash(context, text(query, "project_hash"));
       checkAppParam(context, text(query, "project_id"));
       const os = platformOf(text(query, "os"));
-      const device = issueDevice(context.db, os, flagOf(query, "debug"));
+      const device = issueDevice(context, os, flagOf(query, "debug"));
       // `error` is the number 0: the app tests it with ===.
       return success({ error: 0, code: device.code, ain: device.ain });
     });

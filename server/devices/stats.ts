@@ -5,7 +5,7 @@ import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import type { Form } from "../core/request.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 import { checkAppParam, flagOf, matching, shortText } from "./checks.ts";
 
 export const STATS_SCHEMA = `
@@ -63,7 +63,7 @@ export function storeStats(context: BackendContext, form: Form): StatsRecord & {
   return inTransaction(context.db, () => {
     const row = context.db
       .prepare("INSERT INTO stats (source, device_id, ain, page_id, page_title, debug, created) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id, created")
-      .get(record.source, record.device_id, ain, record.page_id, record.page_title, Number(record.debug), dateTime(new Date())) as { id: number; created: string };
+      .get(record.source, record.device_id, ain, record.page_id, record.page_title, Number(record.debug), dateTime(new Date(), context.settings.timeZone)) as { id: number; created: string };
     return { id: String(row.id), ...record, date: row.created };
   });
 }

@@ -3,7 +3,7 @@
 import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 
 export const VERSIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS app_versions (
@@ -70,7 +70,7 @@ export function publishVersion(context: BackendContext, current: string, require
     }
     const row = context.db
       .prepare("INSERT INTO app_versions (current_version, required_version, created) VALUES (?, ?, ?) RETURNING id, current_version, required_version, created")
-      .get(current, required, dateTime(new Date())) as VersionRow;
+      .get(current, required, dateTime(new Date(), context.settings.timeZone)) as VersionRow;
     return toRecord(row);
   });
 }

@@ -18,7 +18,7 @@ const CODES = "20208";
 const REDEMPTIONS = "20211";
 const DATE = "2024-05-01 10:20:30";
 
-const newAin = () => issueDevice(backend.context.db, "android", false).ain;
+const newAin = () => issueDevice(backend.context, "android", false).ain;
 const literal = (value: string) => `"${value.replace(/["\\]/g, "\\$&")}"`;
 const where = (list: string, condition: string) => backend.request("GET", `project/id/3149/lists/${list}/items/where/${encodeURIComponent(condition)}/`);
 const put = (list: string, form: Record<string, string>) => backend.request("PUT", `project/id/3149/lists/${list}/items/`, { form });

@@ -6,7 +6,7 @@ import { inTransaction, type Db } from "../core/db.ts";
 import { isIssuedAin } from "../core/devices.ts";
 import { BackendError } from "../core/envelope.ts";
 import { text, type Form } from "../core/request.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 import type { Comparison } from "../lists/conditions.ts";
 import type { Item, List, ListStore } from "../lists/store.ts";
 
@@ -32,7 +32,7 @@ function units(points: string | undefined): number {
 const capped = (value: string) => [...value].slice(0, TEXT_CAP).join("");
 
 /** The app sends its device-local time; anything else is replaced by the backend's. */
-const dateOf = (form: Form) => (DATE_TIME.test(text(form, "date")) ? text(form, "date") : dateTime(new Date()));
+const dateOf = (form: Form, timeZone: string) => (DATE_TIME.test(text(form, "date")) ? text(form, "date") : dateTime(new Date(), timeZone));
 
 function issuedAin(db: Db, form: Form): string {
   const ain = text(form, "ain").trim();
@@ -83,7 +83,7 @@ export function balanceOf(lists: ListStore, ain: string): number {
   return balanceUnits(lists, ain) / SCALE;
 }
 
-export function claimsWriter(db: Db, lists: ListStore): ListWriter {
+export function claimsWriter(db: Db, lists: ListStore, timeZone: string): ListWriter {
   return {
     put(list: List, form: Form): Item {
       return inTransaction(db, () => {
@@ -94,13 +94,13 @@ export function claimsWriter(db: Db, lists: ListStore): ListWriter {
         if (lists.where(list, [{ field: "ain", value: ain }, { field: "qr_code", value: code.qr_code }]).length > 0) {
           throw new BackendError("duplicate_code", "This device has already used the code", "membership_duplicate_code");
         }
-        return lists.insert(list, { name: code.name ?? "", qr_code: code.qr_code, ain, points: code.points.trim(), date: dateOf(form) });
+        return lists.insert(list, { name: code.name ?? "", qr_code: code.qr_code, ain, points: code.points.trim(), date: dateOf(form, timeZone) });
       });
     },
   };
 }
 
-export function redemptionsWriter(db: Db, lists: ListStore): ListWriter {
+export function redemptionsWriter(db: Db, lists: ListStore, timeZone: string): ListWriter {
   return {
     put(list: List, form: Form): Item {
       const points = text(form, "points").trim();
@@ -110,7 +110,7 @@ export function redemptionsWriter(db: Db, lists: ListStore): ListWriter {
       return inTransaction(db, () => {
         const ain = issuedAin(db, form);
         if (cost > balanceUnits(lists, ain)) throw new BackendError("not_enough_points", "The device does not have enough points", "membership_no_points");
-        return lists.insert(list, { name: capped(text(form, "name")), qr_code: capped(text(form, "qr_code")), ain, points, date: dateOf(form) });
+        return lists.insert(list, { name: capped(text(form, "name")), qr_code: capped(text(form, "qr_code")), ain, points, date: dateOf(form, timeZone) });
       });
     },
   };

@@ -4,7 +4,7 @@ import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import { isIssuedAin } from "../core/devices.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 
 export const NOTIFICATIONS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS notifications (
@@ -93,7 +93,7 @@ export function sendNotification(context: BackendContext, notification: NewNotif
     scheduleTime ? 1 : 0,
     scheduleTime ?? "",
     visible ? 1 : 0,
-    dateTime(notification.date ?? new Date()),
+    dateTime(notification.date ?? new Date(), context.settings.timeZone),
     title,
     text,
     address(notification.icon, "icon", false),

@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const newAin = () => issueDevice(backend.context.db, "android", false).ain;
+const newAin = () => issueDevice(backend.context, "android", false).ain;
 const count = (table: string) => (backend.context.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 function expectError(response: { status: number; body: Record<string, unknown> }, code: string, what?: string) {

@@ -4,7 +4,7 @@ import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import { text, type Form } from "../core/request.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 import { checkAin, checkAppParam, matching, shortText } from "../devices/checks.ts";
 
 export const REGISTRATIONS_SCHEMA = `
@@ -68,7 +68,7 @@ export function register(context: BackendContext, form: Form): RegistrationRecor
          ON CONFLICT (ain, list_id, item_id) DO UPDATE SET title = excluded.title, message = excluded.message, date = excluded.date
          RETURNING ${COLUMNS}`,
       )
-      .get(ain, listId, itemId, title, message, date, dateTime(new Date())) as RegistrationRow;
+      .get(ain, listId, itemId, title, message, date, dateTime(new Date(), context.settings.timeZone)) as RegistrationRow;
     return toRecord(row);
   });
 }

@@ -2,6 +2,7 @@
 // inbox screens of the preview are not empty. A marker row keeps it to the first start: categories
 // or notifications the business later removes do not come back.
 import type { BackendContext } from "../core/context.ts";
+import { dateTime } from "../core/dates.ts";
 import { inTransaction } from "../core/db.ts";
 import { addCategory } from "./settings.ts";
 import { sendNotification } from "./notifications.ts";
@@ -23,7 +24,7 @@ const HOUR = 3600_000;
 
 export function seedPush(context: BackendContext, now: Date = new Date()): boolean {
   return inTransaction(context.db, () => {
-    const marked = context.db.prepare("INSERT OR IGNORE INTO push_seeded (id, created) VALUES (1, ?)").run(now.toISOString());
+    const marked = context.db.prepare("INSERT OR IGNORE INTO push_seeded (id, created) VALUES (1, ?)").run(dateTime(now, context.settings.timeZone));
     if (marked.changes === 0) return false;
     for (const names of DEMO_CATEGORIES) addCategory(context, names);
     const ago = (hours: number) => new Date(now.getTime() - hours * HOUR);

@@ -4,7 +4,7 @@ import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import { text, type Form } from "../core/request.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 import { checkAin, checkAppParam } from "../devices/checks.ts";
 
 export const SETTINGS_SCHEMA = `
@@ -168,7 +168,7 @@ export function saveSettings(context: BackendContext, pathAin: string, form: For
       .map((c) => c.id)
       .filter((c) => subscribed.has(c))
       .join(",");
-    const now = dateTime(new Date());
+    const now = dateTime(new Date(), context.settings.timeZone);
     const row = current
       ? context.db
           .prepare(`UPDATE push_settings SET days = ?, categories = ?, geo_push_notifications = ?, push_notifications = ?, updated = ? WHERE id = ? RETURNING ${SETTINGS_COLUMNS}`)

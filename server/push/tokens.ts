@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { text, type Form } from "../core/request.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 import { checkAin, checkHash, matching, platformOf } from "../devices/checks.ts";
 
 export const TOKENS_SCHEMA = `
@@ -40,7 +40,7 @@ export function registerPushToken(context: BackendContext, form: Form): PushToke
   const ain = checkAin(context, text(form, "ain"));
   const token = matching(form, "token", PUSH_TOKEN, "invalid_push_token");
   const deviceId = matching(form, "device_id", /^[A-Za-z0-9]{1,64}$/, "invalid_device_id");
-  const now = dateTime(new Date());
+  const now = dateTime(new Date(), context.settings.timeZone);
   return inTransaction(context.db, () => {
     const row = context.db
       .prepare(

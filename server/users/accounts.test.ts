@@ -143,7 +143,7 @@ describe("the users list", () => {
 describe("own-record writes", () => {
   it("changes the names, device fields and the template's fields, and only what was sent", async () => {
     const user = await newUser(backend);
-    const ain = issueDevice(backend.context.db, "android", false).ain;
+    const ain = issueDevice(backend.context, "android", false).ain;
     const first = await update(backend, user.token, { id: user.id, first_name: "Ana", phone: "+359 1", profile_gender: "Female", ain, timezone: "5.5" });
     expect(first.body.Status).toBe("Success");
     expect(data(first)).toMatchObject({ id: user.id, email: user.record.email, first_name: "Ana", phone: "+359 1", profile_gender: "Female", ain, timezone: "5.5" });

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import type { Db } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 
 export const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS user_accounts (
@@ -104,6 +104,7 @@ export const normalizeResetKey = (key: string) => key.replace(/\s+/g, "").toUppe
 export class Accounts {
   constructor(
     private readonly db: Db,
+    private readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -127,7 +128,7 @@ export class Accounts {
   create(account: Account): void {
     this.db
       .prepare("INSERT INTO user_accounts (user_id, email, password_hash, fb_id, created) VALUES (?, ?, ?, ?, ?)")
-      .run(account.userId, account.email || null, account.passwordHash || null, account.fbId || null, dateTime(this.now()));
+      .run(account.userId, account.email || null, account.passwordHash || null, account.fbId || null, dateTime(this.now(), this.timeZone));
   }
 
   setPassword(userId: number, passwordHash: string): void {
@@ -138,8 +139,8 @@ export class Accounts {
   issueResetKey(userId: number, ttlMinutes: number): { key: string; expires: string } {
     // 12 characters of 31: about 59 bits, for a key that lives an hour and works once.
     const key = Array.from({ length: KEY_LENGTH_CHARS }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
-    const expires = dateTime(new Date(this.now().getTime() + ttlMinutes * 60_000));
-    this.db.prepare("DELETE FROM reset_keys WHERE user_id = ? OR expires <= ?").run(userId, dateTime(this.now()));
+    const expires = dateTime(new Date(this.now().getTime() + ttlMinutes * 60_000), this.timeZone);
+    this.db.prepare("DELETE FROM reset_keys WHERE user_id = ? OR expires <= ?").run(userId, dateTime(this.now(), this.timeZone));
     this.db.prepare("INSERT INTO reset_keys (key_hash, user_id, expires) VALUES (?, ?, ?)").run(sha256(key), userId, expires);
     return { key, expires };
   }
@@ -151,7 +152,7 @@ export class Accounts {
   /** The user a valid key was made for, or undefined for a wrong, used or expired key. */
   resetKeyUser(key: string): number | undefined {
     const keyHash = sha256(normalizeResetKey(key));
-    const row = this.db.prepare("SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ?").get(keyHash, dateTime(this.now())) as { user_id: number } | undefined;
+    const row = this.db.prepare("SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ?").get(keyHash, dateTime(this.now(), this.timeZone)) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
@@ -165,11 +166,11 @@ export class Accounts {
   /** Counts a reset mail to an address; false when the address had `limit` already in the window. */
   allowResetMail(email: string, limit: number, windowMinutes: number): boolean {
     const now = this.now();
-    const since = dateTime(new Date(now.getTime() - windowMinutes * 60_000));
+    const since = dateTime(new Date(now.getTime() - windowMinutes * 60_000), this.timeZone);
     this.db.prepare("DELETE FROM reset_requests WHERE created <= ?").run(since);
     const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND created > ?").get(email, since) as { n: number };
     if (n >= limit) return false;
-    this.db.prepare("INSERT INTO reset_requests (email, created) VALUES (?, ?)").run(email, dateTime(now));
+    this.db.prepare("INSERT INTO reset_requests (email, created) VALUES (?, ?)").run(email, dateTime(now, this.timeZone));
     return true;
   }
 }

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { connect as connectTls } from "node:tls";
 import type { BackendSettings } from "../core/context.ts";
 import type { Db } from "../core/db.ts";
-import { dateTime } from "../core/sessions.ts";
+import { dateTime } from "../core/dates.ts";
 
 export const OUTBOX_SCHEMA = `
 CREATE TABLE IF NOT EXISTS outbox (
@@ -30,14 +30,17 @@ export interface Mailer {
 }
 
 export function mailerFor(settings: BackendSettings, db: Db): Mailer {
-  return settings.smtpUrl ? new SmtpMailer(settings.smtpUrl) : new OutboxMailer(db);
+  return settings.smtpUrl ? new SmtpMailer(settings.smtpUrl) : new OutboxMailer(db, settings.timeZone);
 }
 
 export class OutboxMailer implements Mailer {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {}
 
   async send(mail: Mail): Promise<void> {
-    this.db.prepare("INSERT INTO outbox (sender, recipient, subject, body, created) VALUES (?, ?, ?, ?, ?)").run(mail.from, mail.to, mail.subject, mail.body, dateTime(new Date()));
+    this.db.prepare("INSERT INTO outbox (sender, recipient, subject, body, created) VALUES (?, ?, ?, ?, ?)").run(mail.from, mail.to, mail.subject, mail.body, dateTime(new Date(), this.timeZone));
   }
 }
 

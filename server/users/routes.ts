@@ -33,7 +33,7 @@ export const usersPart: BackendPart = {
     if (!found) return;
     const list: List = found;
     const { db, lists, sessions } = context;
-    const accounts = new Accounts(db);
+    const accounts = new Accounts(db, context.settings.timeZone);
     const item = (userId: number | string): Item => {
       const found = lists.item(list, String(userId));
       if (!found) throw new BackendError("unknown_user", "There is no such user");

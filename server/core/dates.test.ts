@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dateDBFormat, twoDigits } from "../../app/modules/appCore/lib/formats.ts";
+import { sendNotification } from "../push/notifications.ts";
+import { backendSettings } from "../settings.ts";
+import { startTestBackend, type TestBackend } from "../testing.ts";
+import { newUser } from "../users/userFixtures.ts";
+import { dateTime, machineTimeZone } from "./dates.ts";
+
+describe("dateTime", () => {
+  it.each([
+    ["winter in Sofia (UTC+2)", "2024-01-15T07:05:09Z", "Europe/Sofia", "2024-01-15 09:05:09"],
+    ["summer in Sofia (UTC+3)", "2024-07-15T06:05:09Z", "Europe/Sofia", "2024-07-15 09:05:09"],
+    ["past midnight in Sofia, the day before in UTC", "2024-01-15T22:30:00Z", "Europe/Sofia", "2024-01-16 00:30:00"],
+    ["UTC", "2024-01-15T07:05:09Z", "UTC", "2024-01-15 07:05:09"],
+    ["behind UTC", "2024-01-15T03:00:00Z", "America/New_York", "2024-01-14 22:00:00"],
+  ])("%s", (_, instant, zone, text) => {
+    expect(dateTime(new Date(instant), zone)).toBe(text);
+  });
+});
+
+describe("TIME_ZONE", () => {
+  it("names the backend's zone, the machine's by default, and refuses an unknown one", () => {
+    expect(backendSettings({ TIME_ZONE: "Europe/Sofia" }).timeZone).toBe("Europe/Sofia");
+    expect(backendSettings({}).timeZone).toBe(machineTimeZone());
+    expect(() => backendSettings({ TIME_ZONE: "Europe/Nowhere" })).toThrow(/TIME_ZONE/);
+  });
+});
+
+describe("a backend in Europe/Sofia", () => {
+  const zone = "Europe/Sofia";
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ timeZone: zone });
+  });
+  afterAll(() => backend.close());
+
+  it("answers a notification sent at 09:05 Sofia time as 09:05, which the app reads as such", async () => {
+    const sent = sendNotification(backend.context, { title: "Morning", date: new Date("2024-03-05T07:05:00Z") });
+    const { body } = await backend.request("GET", "notifications/?ain=0&app_id=3149&items_limit=100&user_id=");
+    const answered = (body.Data as { items: { id: string; date: string }[] }).items.find((n) => n.id === sent.id);
+    expect(answered?.date).toBe("2024-03-05 09:05:00");
+    const read = dateDBFormat(answered?.date ?? "");
+    expect(`${twoDigits(read.getHours())}:${twoDigits(read.getMinutes())}`).toBe("09:05");
+  });
+
+  it("writes what happens now in its zone: a login's token times, a page view", async () => {
+    const before = dateTime(new Date(), zone);
+    const { record } = await newUser(backend);
+    const view = await backend.request("PUT", "stats/", { form: { device_id: "1700000000000" + "a".repeat(51), project_id: "3149", page_id: "news" } });
+    const after = dateTime(new Date(), zone);
+    const written = { token_created: record.token_created, page_view: (view.body.Data as { date: string }).date };
+    for (const [what, text] of Object.entries(written)) {
+      expect(text >= before && text <= after, `${what}: ${text} within ${before} .. ${after}`).toBe(true);
+    }
+  });
+});
