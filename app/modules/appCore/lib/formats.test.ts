@@ -1,5 +1,9 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { cutText, dateDBFormat, toMysqlFormat, twoDigits } from "./formats.ts";
+import type { ZoneCheck } from "./formats.zoneCheck.testing.ts";
 
 describe("twoDigits", () => {
   it.each([
@@ -34,6 +38,35 @@ describe("dateDBFormat", () => {
   it("round-trips with toMysqlFormat apart from the seconds", () => {
     expect(toMysqlFormat(dateDBFormat("2020-02-29 23:05:00"))).toBe("2020-02-29 23:05:00");
   });
+
+  // Each zone runs in a process of its own: TZ is read when the process starts.
+  const checkScript = fileURLToPath(new URL("./formats.zoneCheck.testing.ts", import.meta.url));
+  const checkZone = async (zone: string, samples: string[]): Promise<ZoneCheck> => {
+    const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", checkScript, "2020", "2025", ...samples], {
+      env: { ...process.env, TZ: zone },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    return JSON.parse(stdout) as ZoneCheck;
+  };
+  const pieces = (text: string): number[] => text.split(/[- :]/).slice(0, 5).map(Number);
+
+  // Each with a wall time that some other year skips on the same calendar day (2000 in the first
+  // two), and years below 100, which the date constructor would read as 19xx: the first one falls
+  // into a gap of 1983 in Sofia, the others show those years keep their own dates.
+  it.concurrent.each([
+    ["Europe/Sofia", "2021-03-26 03:15:00", ["0083-03-27 02:30:00", "0050-06-15 10:20:00"]],
+    ["America/New_York", "2024-04-02 02:30:00", ["0000-02-29 12:00:00"]],
+    ["Asia/Tehran", "2023-03-21 00:45:00", ["0099-12-31 23:45:00"]],
+  ])("in %s round-trips every quarter hour of 2020 to 2025 that the zone's clocks show", async (zone, sample, early) => {
+    const result = await checkZone(zone, early);
+    expect(result.zone).toBe(zone);
+    expect(result.mismatches).toEqual([]);
+    expect(result.skipped).not.toContain(sample);
+    // Only the spring gaps are left out: at most one hour a year.
+    expect(result.skipped.length).toBeLessThanOrEqual(6 * 4);
+    expect(result.checked + result.skipped.length).toBe(2192 * 96);
+    expect(result.samples).toEqual(early.map((text) => [text, pieces(text)]));
+  }, 60_000);
 
   it.each(["2021-03-05", "", "not a date at all"])("gives an invalid date for %j, which lacks the minutes", (text) => {
     expect(Number.isNaN(dateDBFormat(text).getTime())).toBe(true);

@@ -27,9 +27,14 @@ export function dateDBFormat(text: string): Date {
   if (pieces.length < 5 || [year, month, day, hours, minutes].some((n) => n === undefined || Number.isNaN(n))) {
     return new Date(NaN);
   }
-  const date = new Date(2000, (month as number) - 1, day, hours, minutes, 0, 0);
-  // setFullYear keeps years below 100 as they are (the constructor would add 1900).
-  date.setFullYear(year as number, (month as number) - 1, day);
+  // All pieces at once, so the zone's rules of that very day place the time (a date made in another
+  // year and moved would keep that year's daylight-saving shift).
+  const date = new Date(year as number, (month as number) - 1, day, hours, minutes, 0, 0);
+  if ((year as number) >= 0 && (year as number) <= 99) {
+    // The constructor reads these years as 1900 to 1999: set the year, then the time again on it.
+    date.setFullYear(year as number, (month as number) - 1, day);
+    date.setHours(hours as number, minutes as number, 0, 0);
+  }
   return date;
 }
 
