@@ -113,6 +113,8 @@ describe("the backend seed", () => {
     const own = (folder: string, key: string) => modules.find((m) => m.folder === folder)!.translations.keys[key];
     expect(seed.translations).toMatchObject({ listId: "20206", field: "inx" });
     expect(texts("need_login")).toMatchObject(own("header_page", "need_login"));
+    // The title bar has no Persian text for it; the login package's fills that language.
+    expect(texts("need_login")?.fa).toBe(own("login", "need_login").fa);
     expect(texts("no_internet_understand")).toMatchObject(own("appCore", "no_internet_understand"));
     expect(texts("january")).toMatchObject({ bg: "януари", en: "January" });
     expect(result.warnings).toContainEqual(expect.stringMatching(/"need_login": header_page and login give different texts/));

@@ -111,7 +111,7 @@ function seedItem(module: ModulePackage, list: SeedList, item: Record<string, st
   return out;
 }
 
-/** Where packages give different texts for one key, the first of this order wins. */
+/** Where packages give different texts for one key and language, the first of this order wins. */
 function translationOrder(modules: ModulePackage[]): ModulePackage[] {
   const rank = (m: ModulePackage) => (m.folder === "appCore" ? 0 : m.folder === "header_page" ? 1 : 2);
   return [...modules].sort((a, b) => rank(a) - rank(b) || a.folder.localeCompare(b.folder));
@@ -122,17 +122,23 @@ function mergeTranslations(modules: ModulePackage[], app: AppFile, own: { file: 
     { name: "the app's own translation file", translations: own.translations },
     ...translationOrder(modules).map((m) => ({ name: m.folder, translations: m.translations })),
   ];
-  const chosen = new Map<string, { from: string; texts: Record<string, string> }>();
+  // Each language of a key comes from the first package that gives it, so a language the first
+  // package lacks is still filled by a later one.
+  const chosen = new Map<string, Record<string, { from: string; text: string }>>();
   const languages = new Set<string>();
   const warnings: string[] = [];
   for (const source of sources) {
     for (const [key, texts] of Object.entries(source.translations.keys)) {
-      Object.keys(texts).forEach((language) => languages.add(language));
-      const earlier = chosen.get(key);
-      if (!earlier) chosen.set(key, { from: source.name, texts });
-      else if (Object.keys(texts).some((language) => language in earlier.texts && earlier.texts[language] !== texts[language])) {
-        warnings.push(`translation key "${key}": ${earlier.from} and ${source.name} give different texts; keeping ${earlier.from}'s`);
+      const row = chosen.get(key) ?? {};
+      chosen.set(key, row);
+      const clashes = new Set<string>();
+      for (const [language, text] of Object.entries(texts)) {
+        languages.add(language);
+        const earlier = row[language];
+        if (!earlier) row[language] = { from: source.name, text };
+        else if (earlier.text !== text) clashes.add(earlier.from);
       }
+      for (const from of clashes) warnings.push(`translation key "${key}": ${from} and ${source.name} give different texts; keeping ${from}'s`);
     }
   }
   const core = modules.find((m) => m.folder === "appCore");
@@ -140,6 +146,6 @@ function mergeTranslations(modules: ModulePackage[], app: AppFile, own: { file: 
   if (!core || listId === "") throw new BuildError(app.file, "tables.appCore.languages is missing (the translation list)");
   const field = core.translations.languageTableField;
   const columns = [...languages].sort();
-  const items = [...chosen].map(([key, { texts }]) => ({ [field]: key, ...Object.fromEntries(columns.map((l) => [l, texts[l] ?? ""])) }));
+  const items = [...chosen].map(([key, row]) => ({ [field]: key, ...Object.fromEntries(columns.map((l) => [l, row[l]?.text ?? ""])) }));
   return { table: { listId, field, languages: columns, items }, warnings };
 }
