@@ -20,10 +20,18 @@ export interface Device {
   code: string;
 }
 
-export function issueDevice({ db, settings }: BackendContext, os: string, debug: boolean): Device {
+/**
+ * An AIN opens a device's points, push token and settings, so it must not be guessable: fifteen
+ * random digits, about 9 * 10^14 values. Never a leading 0, so the app's tests for a number hold.
+ */
+export function randomAin(draw: (min: number, max: number) => number = randomInt): string {
+  // randomInt spans less than 2^48, so the first digit and the other fourteen are drawn apart.
+  return String(draw(1, 10)) + String(draw(0, 10 ** 14)).padStart(14, "0");
+}
+
+export function issueDevice({ db, settings }: BackendContext, os: string, debug: boolean, newAin: () => string = randomAin): Device {
   for (;;) {
-    // Nine digits, never starting with 0, so the app's tests for a number hold.
-    const ain = String(randomInt(100_000_000, 1_000_000_000));
+    const ain = newAin();
     const code = randomBytes(16).toString("hex");
     const inserted = db.prepare("INSERT OR IGNORE INTO devices (ain, code, os, debug, created) VALUES (?, ?, ?, ?, ?)").run(ain, code, os, debug ? 1 : 0, dateTime(new Date(), settings.timeZone));
     if (inserted.changes === 1) return { ain, code };

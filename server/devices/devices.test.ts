@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueDevice, randomAin } from "../core/devices.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { addFence } from "./fences.ts";
 import { compareVersions, publishVersion } from "./versions.ts";
@@ -34,11 +35,30 @@ describe("get_device_id/", () => {
     const first = body.Data as Record<string, unknown>;
     expect(first.error).toBe(0);
     expect(first.code).toMatch(/^[0-9a-f]{32}$/);
-    expect(first.ain).toMatch(/^[1-9]\d{8}$/);
+    expect(first.ain).toMatch(/^[1-9]\d{14}$/);
     const others = await Promise.all([newDevice(), newDevice(), newDevice()]);
     expect(new Set([first.ain, ...others.map((d) => d.ain)]).size).toBe(4);
     expect(new Set([first.code, ...others.map((d) => d.code)]).size).toBe(4);
     expect(backend.context.db.prepare("SELECT os, debug FROM devices WHERE ain = ?").get(first.ain)).toEqual({ os: "ios", debug: 1 });
+  });
+
+  it("draws AINs over all fifteen-digit numbers without a leading 0", () => {
+    const lowest = (min: number) => min;
+    const highest = (_: number, max: number) => max - 1;
+    expect([randomAin(lowest), randomAin(highest)]).toEqual(["100000000000000", "999999999999999"]);
+    const drawn = Array.from({ length: 2000 }, () => randomAin());
+    for (const ain of drawn) expect(ain).toMatch(/^[1-9]\d{14}$/);
+    expect(new Set(drawn).size).toBe(drawn.length);
+    // Spread over the range, not bunched at one end: every leading digit, and both halves of the rest.
+    expect(new Set(drawn.map((ain) => ain[0])).size).toBe(9);
+    expect(drawn.some((ain) => Number(ain.slice(1)) < 5 * 10 ** 13) && drawn.some((ain) => Number(ain.slice(1)) >= 5 * 10 ** 13)).toBe(true);
+  });
+
+  it("never issues an AIN twice: a drawn AIN that is taken is drawn again", () => {
+    const taken = issueDevice(backend.context, "android", false).ain;
+    const draws = [taken, taken, "123456789012345"];
+    expect(issueDevice(backend.context, "android", false, () => draws.shift() as string).ain).toBe("123456789012345");
+    expect(draws).toEqual([]);
   });
 
   it.each([
