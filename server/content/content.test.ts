@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing.ts";
+import { newUser } from "../users/userFixtures.ts";
 import { addRelation, getOption, registerQuery, setOption, storedQuery } from "./store.ts";
 
 let backend: TestBackend;
@@ -119,6 +120,7 @@ describe("stored queries", () => {
     ["the accounts table", "SELECT * FROM user_accounts", []],
     ["the sessions inside a subquery", "SELECT (SELECT COUNT(*) FROM sessions) AS n", []],
     ["the schema", "SELECT sql FROM sqlite_schema", []],
+    ["the items table by its schema name", "SELECT data FROM main.items", []],
     ["a virtual table", "SELECT * FROM pragma_table_info('sessions')", []],
   ])("refuses to register %s", (_, statement, params) => {
     expect(() => registerQuery(db(), { id: "refused", statement, params })).toThrow(expect.objectContaining({ code: "invalid_query" }));
@@ -127,6 +129,54 @@ describe("stored queries", () => {
 
   it.each(["a/b", "", "x".repeat(65)])("refuses the query id %j", (id) => {
     expect(() => registerQuery(db(), { id, statement: "SELECT 1", params: [] })).toThrow(expect.objectContaining({ code: "invalid_query" }));
+  });
+});
+
+describe("stored queries over lists the app may not read", () => {
+  const byList = "SELECT id, data FROM items WHERE list_id = @list";
+  const run = (id: string, list: string) => backend.request("POST", `project/id/3149/customsql/${id}/?token=`, { body: JSON.stringify({ list }) });
+  let userId: string;
+
+  beforeAll(async () => {
+    userId = (await newUser(backend)).id;
+    addRelation(db(), { relationId: "5", listId: "20196", itemId: ids("20196")[0], listId2: "20202", itemId2: userId });
+    registerQuery(db(), { id: "byList", statement: byList, params: ["list"] });
+    registerQuery(db(), { id: "listById", statement: "SELECT id, title FROM lists WHERE id = @list", params: ["list"] });
+    registerQuery(db(), { id: "relatedIn", statement: "SELECT item_id_2 FROM relations WHERE list_id_2 = @list", params: ["list"] });
+  });
+
+  it("answers the items of a list the app shows", async () => {
+    const { body } = await run("byList", "20196");
+    expect((body.Data as { id: string }[]).map((row) => row.id)).toEqual(ids("20196"));
+  });
+
+  it.each([
+    ["the users' e-mail addresses and tokens", "byList", "20202"],
+    ["the loyalty codes", "byList", "20208"],
+    ["the users list itself", "listById", "20202"],
+    ["a relation to a user", "relatedIn", "20202"],
+  ])("answers no row for %s, which the database holds", async (_, id, list) => {
+    const statement = storedQuery(db(), id)!.statement;
+    expect(db().prepare(statement).all({ list }).length).toBeGreaterThan(0);
+    expect((await run(id, list)).body).toEqual({ Status: "Success", Data: [] });
+  });
+
+  it("answers no row of a list that needs a user, even with a valid token", async () => {
+    const { token } = backend.context.sessions.issue(Number(userId));
+    backend.context.lists.setNeedsUser("20196", true);
+    try {
+      const { body } = await backend.request("POST", `project/id/3149/customsql/byList/?token=&token=${token}`, { body: '{"list":"20196"}' });
+      expect(body).toEqual({ Status: "Success", Data: [] });
+    } finally {
+      backend.context.lists.setNeedsUser("20196", false);
+    }
+  });
+
+  it("refuses a query stored unchecked that names the items table by its schema", async () => {
+    db().prepare("INSERT INTO stored_queries (id, statement, params) VALUES ('unchecked', ?, '[\"list\"]')").run("SELECT id, data FROM main.items WHERE list_id = @list");
+    const { body, text } = await run("unchecked", "20202");
+    expect(body).toMatchObject({ Status: "Error", ErrorCode: "invalid_query" });
+    expect(text).not.toContain("@example.com");
   });
 });
 

@@ -6,7 +6,7 @@ import { BackendError, success } from "../core/envelope.ts";
 import { checkApp, checkListAccess } from "../core/guards.ts";
 import { jsonOf, rawBody, tokenOf } from "../core/request.ts";
 import type { Item } from "../lists/store.ts";
-import { CONTENT_SCHEMA, getOption, relatedTo, runQuery, storedQuery } from "./store.ts";
+import { CONTENT_SCHEMA, getOption, QueryRunner, relatedTo, storedQuery } from "./store.ts";
 
 type AppParams = { app: string };
 type RelationParams = AppParams & { relation: string; list: string; item: string };
@@ -41,6 +41,8 @@ export const contentPart: BackendPart = {
   schema: CONTENT_SCHEMA,
   register(app, context: BackendContext) {
     const { db } = context;
+    let queries: QueryRunner | undefined;
+    app.addHook("onClose", async () => queries?.close());
 
     app.get<{ Params: AppParams & { key: string } }>("/project/id/:app/options/option/:key/", async (request) => {
       checkApp(context, request.params.app);
@@ -55,7 +57,10 @@ export const contentPart: BackendPart = {
       if (!query) throw new BackendError("unknown_query", `There is no stored query ${request.params.id}`);
       // The app sends the JSON text of its parameters under the form content type.
       const text = rawBody(request).trim();
-      return success(runQuery(db, query, text === "" ? {} : jsonOf(text)));
+      const values = text === "" ? {} : jsonOf(text);
+      // Made at the first query, once every part has set its lists' readers.
+      queries ??= new QueryRunner(db, [...context.readers.keys()]);
+      return success(queries.run(query, values));
     });
 
     app.get<{ Params: RelationParams }>("/project/id/:app/relations/relationid/:relation/listid/:list/itemid/:item/", async (request) => {

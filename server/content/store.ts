@@ -1,5 +1,6 @@
 // The business's extras beside the lists: options (single texts such as the phone number), stored
 // queries (read-only statements the app runs by id) and relations between items of two lists.
+import Database from "better-sqlite3";
 import type { Db } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 
@@ -73,9 +74,11 @@ function firstWord(statement: string): string {
  */
 export const QUERYABLE_TABLES = ["lists", "items", "options", "relations"] as const;
 
+const nulls = (params: string[]) => Object.fromEntries(params.map((name) => [name, null]));
+
 /** The tables a statement opens, from SQLite's own program for it; virtual tables count as refused. */
 function tablesRead(db: Db, sql: string, params: string[]): string[] {
-  const program = db.prepare(`EXPLAIN ${sql}`).all(Object.fromEntries(params.map((name) => [name, null]))) as { opcode: string; p2: number; p3: number }[];
+  const program = db.prepare(`EXPLAIN ${sql}`).all(nulls(params)) as { opcode: string; p2: number; p3: number }[];
   const names = db.prepare("SELECT tbl_name FROM sqlite_schema WHERE rootpage = ?");
   const tables = new Set<string>();
   for (const step of program) {
@@ -87,9 +90,21 @@ function tablesRead(db: Db, sql: string, params: string[]): string[] {
   return [...tables];
 }
 
-/** Checks and stores a query; only a single read-only SELECT of content tables whose parameters are all declared. */
-export function registerQuery(db: Db, query: StoredQuery): void {
-  if (!QUERY_ID.test(query.id)) throw new BackendError("invalid_query", "A stored query id is 1 to 64 letters, digits, _ or -");
+/**
+ * An empty database holding only the queryable tables' columns, in `temp`: a statement that
+ * compiles here names no other table, not even through a schema name such as `main.`.
+ */
+function sandboxOf(db: Db): Db {
+  const sandbox = new Database(":memory:");
+  for (const table of QUERYABLE_TABLES) {
+    const columns = (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => `"${column.name}"`);
+    sandbox.exec(`CREATE TEMP TABLE ${table} (${columns.join(", ")})`);
+  }
+  return sandbox;
+}
+
+/** A single read-only SELECT of the queryable tables whose parameters are all declared, prepared on `db`. */
+function checkedStatement(db: Db, sandbox: Db, query: StoredQuery): Database.Statement {
   for (const name of query.params) if (!PARAM_NAME.test(name)) throw new BackendError("invalid_query", `"${name}" is not a parameter name`);
   if (new Set(query.params).size !== query.params.length) throw new BackendError("invalid_query", "A parameter is declared twice");
   let statement;
@@ -102,13 +117,33 @@ export function registerQuery(db: Db, query: StoredQuery): void {
   if (!["SELECT", "WITH"].includes(firstWord(query.statement)) || !statement.reader || !statement.readonly) {
     throw new BackendError("invalid_query", "Only a SELECT statement can be stored");
   }
+  const allowed = `A stored query may read only ${QUERYABLE_TABLES.join(", ")}`;
+  let standIn;
   try {
-    statement.bind(Object.fromEntries(query.params.map((name) => [name, null])));
+    standIn = sandbox.prepare(query.statement);
+  } catch (error) {
+    throw new BackendError("invalid_query", `${allowed} (${(error as Error).message})`);
+  }
+  // Bound on the stand-in: a statement keeps its first binding for good.
+  try {
+    standIn.bind(nulls(query.params));
   } catch (error) {
     throw new BackendError("invalid_query", `The statement's parameters are not the declared ones: ${(error as Error).message}`);
   }
   const refused = tablesRead(db, query.statement, query.params).filter((table) => !(QUERYABLE_TABLES as readonly string[]).includes(table));
-  if (refused.length > 0) throw new BackendError("invalid_query", `A stored query may read only ${QUERYABLE_TABLES.join(", ")}, not ${refused.join(", ")}`);
+  if (refused.length > 0) throw new BackendError("invalid_query", `${allowed}, not ${refused.join(", ")}`);
+  return statement;
+}
+
+/** Checks and stores a query. */
+export function registerQuery(db: Db, query: StoredQuery): void {
+  if (!QUERY_ID.test(query.id)) throw new BackendError("invalid_query", "A stored query id is 1 to 64 letters, digits, _ or -");
+  const sandbox = sandboxOf(db);
+  try {
+    checkedStatement(db, sandbox, query);
+  } finally {
+    sandbox.close();
+  }
   db.prepare("INSERT INTO stored_queries (id, statement, params) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET statement = excluded.statement, params = excluded.params").run(
     query.id,
     query.statement,
@@ -147,16 +182,52 @@ function asText(value: unknown): string | null {
   return String(value);
 }
 
-/** Runs a stored query with the declared parameters taken from `values`; the others are ignored. */
-export function runQuery(db: Db, query: StoredQuery, values: Record<string, unknown>): Record<string, string | null>[] {
-  const bound: Record<string, Bound> = {};
-  for (const name of query.params) bound[name] = boundValue(name, Object.hasOwn(values, name) ? values[name] : undefined);
-  const rows: Record<string, string | null>[] = [];
-  for (const row of db.prepare(query.statement).iterate(bound) as Iterable<Record<string, unknown>>) {
-    rows.push(Object.fromEntries(Object.entries(row).map(([column, value]) => [column, asText(value)])));
-    if (rows.length >= MAX_QUERY_ROWS) break;
+const sqlText = (value: string) => `'${value.replaceAll("'", "''")}'`;
+
+/**
+ * Runs stored queries on a read-only connection of its own, where `lists`, `items` and `relations`
+ * are views of what any app user reads through the list paths: lists that need no user and have no
+ * reader of their own (users, feedback, loyalty). A query stored before a list was closed, or by
+ * mistake, still sees nothing more; each statement is checked again before its first run here.
+ */
+export class QueryRunner {
+  private readonly db: Db;
+  private readonly sandbox: Db;
+  private readonly checked = new Map<string, Database.Statement>();
+
+  /** `hiddenLists`: the `module/slug` keys of the lists with their own reader. */
+  constructor(source: Db, hiddenLists: string[]) {
+    this.db = new Database(source.name, { readonly: true, fileMustExist: true });
+    this.db.exec(`
+      CREATE TEMP VIEW lists AS SELECT * FROM main.lists WHERE needs_user = 0 AND module || '/' || slug NOT IN (${hiddenLists.map(sqlText).join(", ")});
+      CREATE TEMP VIEW items AS SELECT * FROM main.items WHERE list_id IN (SELECT id FROM temp.lists);
+      CREATE TEMP VIEW relations AS SELECT * FROM main.relations WHERE list_id IN (SELECT id FROM temp.lists) AND list_id_2 IN (SELECT id FROM temp.lists);
+    `);
+    this.sandbox = sandboxOf(this.db);
   }
-  return rows;
+
+  /** Runs a stored query with the declared parameters taken from `values`; the others are ignored. */
+  run(query: StoredQuery, values: Record<string, unknown>): Record<string, string | null>[] {
+    const key = JSON.stringify([query.statement, query.params]);
+    let statement = this.checked.get(key);
+    if (!statement) {
+      statement = checkedStatement(this.db, this.sandbox, query);
+      this.checked.set(key, statement);
+    }
+    const bound: Record<string, Bound> = {};
+    for (const name of query.params) bound[name] = boundValue(name, Object.hasOwn(values, name) ? values[name] : undefined);
+    const rows: Record<string, string | null>[] = [];
+    for (const row of statement.iterate(bound) as Iterable<Record<string, unknown>>) {
+      rows.push(Object.fromEntries(Object.entries(row).map(([column, value]) => [column, asText(value)])));
+      if (rows.length >= MAX_QUERY_ROWS) break;
+    }
+    return rows;
+  }
+
+  close(): void {
+    this.sandbox.close();
+    this.db.close();
+  }
 }
 
 // Relations
