@@ -101,3 +101,31 @@ test("switching to en retranslates the menu, stores the language and reloads the
   expect(calls.filter(([name]) => name === "HVMenuNavigation.navigate").map(([, args]) => args)).toEqual([[items[0]!.navigation_id, ""]]);
   await expect.poll(() => page.evaluate(() => window.deviceSimulator.stack())).toEqual([items[0]!.navigation_id]);
 });
+
+test("in the drawer over the home page, a real tap on the language switcher reaches it", async ({ page }) => {
+  // The suites start on a fixture drawer; here the simulator reads the app's own root, so the menu
+  // page sits in the drawer beside the home page and its native header.
+  await page.route("**/device/android/content/Data.xml", async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: (await response.text()).replace(/\broot="[^"]*"/, 'root="slideout_navdrawer"') });
+  });
+  await page.goto("/device/android");
+  expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
+  expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe("slideout_main");
+  const home = (await page.evaluate(() => window.deviceSimulator.stack()))[0]!;
+  const header = page.locator(`section[data-page-id="${home}"] .sim-header`);
+  await expect(header).toBeVisible();
+  const frame = await drawer(page, shownItems().length);
+
+  await page.evaluate(() => window.deviceSimulator.openDrawer());
+  await expect(page.locator(".sim-drawer")).toHaveCSS("transform", "none");
+  const option = frame.locator('#lang [data-value="en"]');
+  const box = (await option.boundingBox())!;
+  // The switcher lies over the main page's header.
+  const bar = (await header.boundingBox())!;
+  expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+  await expect(option).toHaveClass(/\bactive\b/);
+  expect(await page.evaluate(() => window.deviceSimulator.variable.read("3149_language"))).toBe('"en"');
+});
