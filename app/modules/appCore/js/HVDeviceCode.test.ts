@@ -29,6 +29,8 @@ function memoryStore(initial: Record<string, string>) {
 
 interface PageOptions {
   stored?: Record<string, string>;
+  /** The run's shared store, when the test gives one (pages of one run share it). */
+  variable?: ReturnType<typeof memoryStore>;
   body?: string;
   bodyClass?: string;
   agent?: keyof typeof AGENTS;
@@ -38,7 +40,7 @@ interface PageOptions {
   version?: unknown;
 }
 
-function page({ stored = {}, body = "", bodyClass = "", agent = "android", debug = false, pushToken = "", version = "1.0.1" }: PageOptions = {}) {
+function page({ stored = {}, variable, body = "", bodyClass = "", agent = "android", debug = false, pushToken = "", version = "1.0.1" }: PageOptions = {}) {
   const dom = new JSDOM(`<!DOCTYPE html><body class="${bodyClass}">${body}</body>`, { url: "file:///app/modules/x/page.html" });
   const win = dom.window as unknown as Window;
   Object.defineProperty(win.navigator, "userAgent", { value: AGENTS[agent], configurable: true });
@@ -47,6 +49,7 @@ function page({ stored = {}, body = "", bodyClass = "", agent = "android", debug
   const sent = installFakeXhr(win);
   Object.assign(win, {
     HVPersistentStorage: storage,
+    ...(variable ? { HVVariableStorage: variable } : {}),
     HVPushNotifications: { getToken: () => pushToken },
     HVRuntime: { log: () => undefined },
     Halvic: {
@@ -133,6 +136,7 @@ describe("first start", () => {
     ["Data as a record", { Status: "Success", Data: { error: 0, code: "c0de", ain: "777" } }],
     ["Data as a JSON text", { Status: "Success", Data: '{"error":0,"code":"c0de","ain":"777"}' }],
     ["the whole answer as a JSON text", '{"Status":"Success","Data":{"error":0,"code":"c0de","ain":777}}'],
+    ["error as the text 0", { Status: "Success", Data: { error: "0", code: "c0de", ain: "777" } }],
   ])("keeps code and AIN of an answer with %s, and shows the AIN", (_, answer) => {
     const { win, device, storage, sent, ready, registered } = page({ body: '<div class="ip-header"></div>', pushToken: "tok" });
     ready();
@@ -154,7 +158,8 @@ describe("first start", () => {
   it.each([
     ["an error status", { Status: "Error", ErrorCode: "wrong_hash", Data: { error: 0, code: "c", ain: "1" } }],
     ["error 1", { Status: "Success", Data: { error: 1, code: "c0de", ain: "777" } }],
-    ["error as a text", { Status: "Success", Data: { error: "0", code: "c0de", ain: "777" } }],
+    ["error as the text 1", { Status: "Success", Data: { error: "1", code: "c0de", ain: "777" } }],
+    ["error as another text", { Status: "Success", Data: { error: "", code: "c0de", ain: "777" } }],
     ["no code", { Status: "Success", Data: { error: 0, ain: "777" } }],
     ["an empty code", { Status: "Success", Data: { error: 0, code: "", ain: "777" } }],
     ["Data that is not JSON", { Status: "Success", Data: "{error" }],
@@ -171,14 +176,45 @@ describe("first start", () => {
   it.each([
     ["a failed request", (r: { fail(): void }) => r.fail()],
     ["another HTTP status", (r: { respond(s: number, b: unknown): void }) => r.respond(500, { Status: "Success", Data: { error: 0, code: "c", ain: "1" } })],
-  ])("stores nothing after %s, and asks no more on later pages", (_, answer) => {
-    const first = page();
+    ["an error envelope", (r: { respond(s: number, b: unknown): void }) => r.respond(200, { Status: "Error", ErrorCode: "db_down" })],
+  ])("stores nothing after %s, and asks again on the next page start of the run", (_, answer) => {
+    const variable = memoryStore({});
+    const first = page({ variable });
     first.ready();
     answer(first.sent[0]!);
     expect(Object.fromEntries(first.storage.values)).toEqual({ "3149_getAIN": "yes" });
-    const next = page({ stored: Object.fromEntries(first.storage.values) });
+    const next = page({ stored: Object.fromEntries(first.storage.values), variable });
     next.ready();
-    expect(next.sent).toHaveLength(0);
+    expect(next.sent).toHaveLength(1);
+    next.sent[0]!.respond(200, { Status: "Success", Data: { error: 0, code: "c0de", ain: "777" } });
+    expect([next.storage.values.get("3149_device_code"), next.storage.values.get("3149_device_ain")]).toEqual(["c0de", "777"]);
+    const later = page({ stored: Object.fromEntries(next.storage.values), variable });
+    later.ready();
+    expect(later.sent).toHaveLength(0);
+  });
+
+  it.each([
+    ["no code", { "3149_getAIN": "yes", "3149_device_ain": "777" }],
+    ["no AIN", { "3149_getAIN": "yes", "3149_device_code": "c0de" }],
+    ["an AIN holding the text undefined", { ...DEVICE, "3149_device_ain": "undefined" }],
+  ])("asks on a later start of a device that has the flag but %s", (_, stored) => {
+    const { sent, ready } = page({ stored });
+    ready();
+    expect(sent).toHaveLength(1);
+    expect(new URL(sent[0]!.url).pathname).toBe("/v1/get_device_id/");
+  });
+
+  it("asks once for the pages that start side by side, until the answer is in", () => {
+    const variable = memoryStore({});
+    const home = page({ variable });
+    home.ready();
+    const drawer = page({ stored: Object.fromEntries(home.storage.values), variable });
+    drawer.ready();
+    expect([home.sent.length, drawer.sent.length]).toEqual([1, 0]);
+    home.sent[0]!.fail();
+    const next = page({ stored: Object.fromEntries(home.storage.values), variable });
+    next.ready();
+    expect(next.sent).toHaveLength(1);
   });
 
   it("keeps the code of an answer without an AIN but never stores the AIN as the text undefined", () => {

@@ -1,6 +1,7 @@
-// `DeviceCode`: this installation's device code and AIN from the backend (asked for once, on the
-// first start) and the push token registered with the AIN on every page start.
-import type { DeviceCodeNamespace, Halvic } from "../halvic.d.ts";
+// `DeviceCode`: this installation's device code and AIN from the backend (asked for on the first
+// start, and again on later page starts while either is missing) and the push token registered with
+// the AIN on every page start.
+import type { DeviceCodeNamespace, Halvic, KeyValueStore } from "../halvic.d.ts";
 import { log } from "../lib/log.ts";
 import { platform } from "../lib/platform.ts";
 import { parseAnswer, webRequest } from "../lib/webRequest.ts";
@@ -30,11 +31,13 @@ export function install(win: Window): void {
   let infoAdded = false;
 
   const storage = () => win.HVPersistentStorage;
+  // Set in the run's shared store while a device code request is out, so the pages that start side
+  // by side (drawer and home page) ask once between them.
+  const askingKey = key("device_request");
 
   /** A stored value counts only when it exists, is not empty and is not the text "undefined". */
-  const stored = (name: string): string | undefined => {
+  const storedIn = (store: KeyValueStore | undefined, name: string): string | undefined => {
     try {
-      const store = storage();
       if (!store || !store.valueExists(name)) return undefined;
       const value = store.readValue(name);
       return typeof value === "string" && value !== "" && value !== "undefined" ? value : undefined;
@@ -43,13 +46,15 @@ export function install(win: Window): void {
     }
   };
 
-  const write = (name: string, value: string): void => {
+  const writeIn = (store: KeyValueStore | undefined, name: string, value: string): void => {
     try {
-      storage()?.writeValue(name, value);
+      store?.writeValue(name, value);
     } catch (error) {
       log(win, `DeviceCode: cannot store ${name}: ${String(error)}`, 2);
     }
   };
+  const stored = (name: string) => storedIn(storage(), name);
+  const write = (name: string, value: string) => writeIn(storage(), name, value);
 
   const setAinLabel = (ain: string): void => {
     const label = win.document.querySelector(`.${INFO_CLASS} .${AIN_LABEL_CLASS}`);
@@ -64,7 +69,7 @@ export function install(win: Window): void {
     const data = parseAnswer(envelope.Data);
     if (data === null || typeof data !== "object") return undefined;
     const device = data as { error?: unknown; code?: unknown; ain?: unknown };
-    if (device.error !== 0 || !hasCode(device.code)) return undefined;
+    if ((device.error !== 0 && device.error !== "0") || !hasCode(device.code)) return undefined;
     // An answer without an AIN keeps its code; the AIN is never stored as the text "undefined".
     return { code: String(device.code), ain: isAin(device.ain) ? String(device.ain) : undefined };
   };
@@ -107,6 +112,9 @@ export function install(win: Window): void {
     },
 
     set() {
+      const shared = win.HVVariableStorage;
+      if (storedIn(shared, askingKey) !== undefined) return;
+      writeIn(shared, askingKey, "yes");
       const form = {
         os: deviceCode.phoneType(),
         project_id: String(deviceCode.project_id),
@@ -114,6 +122,7 @@ export function install(win: Window): void {
         debug: String(halvic.debug === true),
       };
       webRequest(win, { method: "GET", url: deviceCode.api_url, form }, (answer) => {
+        writeIn(shared, askingKey, "");
         const device = acceptedDevice(answer);
         if (!device) {
           log(win, "DeviceCode: no device code in the answer of get_device_id/; nothing stored", 3);
@@ -198,11 +207,12 @@ export function install(win: Window): void {
     const flag = stored(key("getAIN")) ?? "";
     deviceCode.getAIN = flag;
     if (flag !== "yes") {
-      // Stored before the request: the first-run request is made once, even when it fails.
       write(key("getAIN"), "yes");
       deviceCode.getAIN = "yes";
-      deviceCode.init();
     }
+    // Asks only while the code or the AIN is missing: a first start offline or a failed answer
+    // is made good on a later page start.
+    deviceCode.init();
     const ain = deviceCode.getDeviceAin();
     if (ain !== "") deviceCode.registerDeviceTokenAin(ain);
   });
