@@ -33,8 +33,13 @@ describe("isException", () => {
     ["api", undefined, false],
     [42, undefined, false],
     [() => 1, undefined, false],
+    [error, 5, false],
+    [error, true, false],
+    [error, { type: "api" }, false],
+    [error, ["api"], false],
+    [error, Object.create(null), false],
   ])("%j with type %s gives %s", (value, type, expected) => {
-    expect(isException(value, type)).toBe(expected);
+    expect(isException(value, type as string | undefined)).toBe(expected);
   });
 
   it("recognises the core's own records, also after a JSON round trip", () => {

@@ -42,6 +42,8 @@ export function isException(value: unknown, type?: string): boolean {
   const record = value as { isException?: unknown; type?: unknown; code?: unknown };
   if (!("isException" in record)) return false;
   if (type === undefined || type === null || type === "") return true;
+  // A type that is not a text names no kind of error.
+  if (typeof type !== "string") return false;
   if (type.indexOf(".") !== -1) return `${String(record.type)}.${String(record.code)}` === type;
   return record.type === type;
 }
