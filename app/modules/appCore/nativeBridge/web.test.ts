@@ -516,24 +516,29 @@ describe("HVHttpRequest", () => {
     expect(sent[0].timeout).toBeGreaterThan(0);
   });
 
-  it.each([200, 201, 204])("a %i answer reaches the callback as a record with only Body", (status) => {
+  it.each([
+    [200, '{"Status":"Success"}'],
+    [204, ""],
+    [404, "Not found"],
+    [500, '{"Status":"Error"}'],
+  ])("an HTTP answer %i reaches the callback once as its Code and Body", (status, text) => {
     const { win } = setup();
     const sent = fakeXhr(win);
     const callback = vi.fn();
     new win.HVHttpRequest().send(callback);
-    sent[0].answer(status, '{"Status":"Success"}');
-    expect(callback.mock.calls).toEqual([[{ Body: '{"Status":"Success"}' }]]);
+    sent[0].answer(status, text);
+    sent[0].fire("onerror");
+    expect(callback.mock.calls).toEqual([[{ Code: status, Body: text }]]);
   });
 
   const failures: { name: string; fail: (r: FakeRequest) => void }[] = [
-    { name: "a 404 answer", fail: (r) => r.answer(404, "Not found") },
-    { name: "a 500 answer", fail: (r) => r.answer(500, "") },
     { name: "a network error", fail: (r) => r.fire("onerror") },
     { name: "a timeout", fail: (r) => r.fire("ontimeout") },
     { name: "an abort", fail: (r) => r.fire("onabort") },
+    { name: "a load without an HTTP status", fail: (r) => r.answer(0, "") },
   ];
 
-  it.each(failures)("$name calls back once with no argument", ({ fail }) => {
+  it.each(failures)("with no answer ($name) calls back once with no argument", ({ fail }) => {
     const { win } = setup();
     const sent = fakeXhr(win);
     const callback = vi.fn();

@@ -188,18 +188,13 @@ export function install(win: Window): void {
         const xhr = new win.XMLHttpRequest();
         xhr.open(method, url, true);
         xhr.timeout = HTTP_TIMEOUT_MS;
-        xhr.onload = () => {
-          if (xhr.status >= 200 && xhr.status < 300) {
-            finish({ Body: xhr.responseText });
-          } else {
-            log(win, `HVHttpRequest: ${method} ${url} answered ${xhr.status}`, 3);
-            finish();
-          }
-        };
         const failed = (why: string) => () => {
           log(win, `HVHttpRequest: ${method} ${url} ${why}`, 3);
           finish();
         };
+        // Any HTTP answer goes back with its status, as the native shell does; only no answer at
+        // all (status 0) reads as no connection.
+        xhr.onload = () => (xhr.status === 0 ? failed("had no answer")() : finish({ Code: xhr.status, Body: xhr.responseText }));
         xhr.onerror = failed("failed");
         xhr.ontimeout = failed(`had no answer within ${HTTP_TIMEOUT_MS} ms`);
         xhr.onabort = failed("was aborted");
