@@ -1,13 +1,14 @@
 // `npm run server`: the backend alone, under /v1/.
 import Fastify from "fastify";
 import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "./app.ts";
+import { backendLogger } from "./core/log.ts";
 import { backendSettings } from "./settings.ts";
 
 const settings = backendSettings();
 const host = process.env.HOST || "127.0.0.1";
 const port = Number(process.env.PORT || 8080);
 const context = openBackend(settings);
-const app = Fastify(BACKEND_SERVER_OPTIONS);
+const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger: backendLogger(Boolean(process.env.DEBUG)) });
 await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
 try {
   await app.listen({ host, port });

@@ -1,5 +1,5 @@
 // Test support: a backend on a free port of 127.0.0.1 with a fresh database, spoken to over HTTP.
-import Fastify from "fastify";
+import Fastify, { type FastifyServerOptions } from "fastify";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,11 +33,12 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(overrides: Partial<BackendSettings> = {}): Promise<TestBackend> {
+/** `logger`: the backend's log options, when a test reads its log. */
+export async function startTestBackend(overrides: Partial<BackendSettings> = {}, logger: FastifyServerOptions["logger"] = false): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "backend-test-"));
   const settings = { ...backendSettings({ DATA_DIR: dataDir }), ...overrides, dataDir };
   const context = openBackend(settings);
-  const app = Fastify(BACKEND_SERVER_OPTIONS);
+  const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger });
   await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as { port: number };

@@ -10,6 +10,7 @@ import { bundlePreviewScript } from "./bundle.ts";
 import { withWebBodyClass } from "../preview/webPage.ts";
 import { BACKEND_SERVER_OPTIONS, backendRoutes } from "../../server/app.ts";
 import type { BackendContext } from "../../server/core/context.ts";
+import { backendLogger } from "../../server/core/log.ts";
 
 /** Platforms that have a device simulator; each simulator shows the content root of its platform. */
 export const simulatorPlatforms: readonly string[] = ["android"];
@@ -20,6 +21,7 @@ export interface DevServerOptions {
   platforms: readonly string[];
   /** The bundled simulator scripts by file name ("shell.js", "simulator.js"). */
   deviceScripts: ReadonlyMap<string, string>;
+  /** `true`: every request is logged too (DEBUG); `false`: warnings and errors; left out: no log. */
   logger?: boolean;
   /** The preview's host script; bundled on its first request when not given. */
   previewScript?: string;
@@ -61,7 +63,7 @@ function notFound(reply: FastifyReply, message: string): FastifyReply {
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger: options.logger ?? false });
+  const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger: options.logger === undefined ? false : backendLogger(options.logger) });
   const backend = options.backend;
   if (backend) await app.register((v1) => backendRoutes(v1, backend), { prefix: "/v1" });
   const contentRoots = new Map(options.platforms.map((platform) => [platform, resolve(options.outDir, platform)]));

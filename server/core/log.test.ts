@@ -1,0 +1,111 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { PROJECT_ROOT } from "../../builder/build.ts";
+import { startTestBackend } from "../testing.ts";
+import { newUser } from "../users/userFixtures.ts";
+import { backendLogger, redactAddresses } from "./log.ts";
+
+describe("addresses in the log", () => {
+  it.each([
+    ["a token in the query", "/v1/project/id/3149/lists/20206/items/?token=&token=abc%2B1", "/v1/project/id/3149/lists/20206/items/?token=&token=…"],
+    ["a logout token", "/v1/project/id/3149/appuser/logout/token/abc.def/", "/v1/project/id/3149/appuser/logout/token/…/"],
+    ["a reset key", "/v1/project/id/3149/appuser/reset/key/K3Y%2FX/?token=t", "/v1/project/id/3149/appuser/reset/key/…/?token=…"],
+    ["a service key beside other values", "/v1/external/api/google?part=snippet&key=AIza-1&playlistId=PL1", "/v1/external/api/google?part=snippet&key=…&playlistId=PL1"],
+    ["a message naming an address", "Route GET:/v1/x/?access_token=abc not found", "Route GET:/v1/x/?access_token=… not found"],
+    ["an address without secrets", "/v1/project/id/3149/options/option/phone/?parent=7", "/v1/project/id/3149/options/option/phone/?parent=7"],
+  ])("replaces %s by …", (_, text, logged) => {
+    expect(redactAddresses(text)).toBe(logged);
+  });
+});
+
+const SECRETS = ["TOKEN1SECRET", "TOKEN2SECRET", "KEY3SECRET", "TOKEN4SECRET"];
+
+/** Requests whose addresses carry the secrets above; the last one matches no route. */
+async function secretRequests(base: string): Promise<void> {
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  await fetch(`${base}project/id/3149/lists/20206/items/?token=&token=${SECRETS[0]}`);
+  await fetch(`${base}project/id/3149/appuser/logout/token/${SECRETS[1]}/`, { method: "POST" });
+  await fetch(`${base}project/id/3149/appuser/reset/key/${SECRETS[2]}/`, { method: "POST", headers: form, body: `resetPasswordKey=${SECRETS[2]}&password=newpass&repeatNewPass=newpass` });
+  await fetch(new URL(`/nowhere/?token=${SECRETS[3]}`, base));
+}
+
+function collect(): { stream: PassThrough; text: () => string } {
+  const stream = new PassThrough();
+  let text = "";
+  stream.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  return { stream, text: () => text };
+}
+
+describe("the backend's log", () => {
+  it("holds warnings by default, such as a reset mail that could not be sent, but no request and nothing of the mail", async () => {
+    const log = collect();
+    // Nothing listens on port 1 of this machine: the mail cannot be sent.
+    const backend = await startTestBackend({ smtpUrl: "smtp://127.0.0.1:1" }, backendLogger(false, log.stream));
+    try {
+      const user = await newUser(backend);
+      await backend.request("POST", `project/id/3149/appuser/generate/?token=${SECRETS[0]}`, {
+        form: { email: user.record.email, email_subject: "Your request for a new password", email_body: "Hello, you will find the key to change the password" },
+      });
+      await secretRequests(backend.base);
+    } finally {
+      await backend.close();
+    }
+    const lines = log.text().trim().split("\n").map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines).toEqual([expect.objectContaining({ level: 40, msg: expect.stringContaining("reset mail not sent") })]);
+    expect(log.text()).not.toMatch(/secret1|Hello, you will find|SECRET/);
+  });
+
+  it("with DEBUG logs every request with its tokens and keys replaced", async () => {
+    const log = collect();
+    const backend = await startTestBackend({}, backendLogger(true, log.stream));
+    try {
+      await secretRequests(backend.base);
+    } finally {
+      await backend.close();
+    }
+    expect(log.text()).toContain('"url":"/v1/project/id/3149/lists/20206/items/?token=&token=…"');
+    expect(log.text()).toContain('"url":"/v1/project/id/3149/appuser/logout/token/…/"');
+    expect(log.text()).toContain('"url":"/v1/project/id/3149/appuser/reset/key/…/"');
+    for (const secret of SECRETS) expect(log.text()).not.toContain(secret);
+  });
+
+  /** Runs a server script with DEBUG on a port of its own, sends the secret requests and answers what it printed. */
+  async function printedBy(script: string, port: number): Promise<string> {
+    const dataDir = mkdtempSync(join(tmpdir(), "log-run-"));
+    const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, script)], {
+      env: { ...process.env, DEBUG: "1", PORT: String(port), DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    server.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    server.stderr!.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    try {
+      await new Promise<void>((ready, fail) => {
+        server.stdout!.on("data", () => out.includes(`127.0.0.1:${port}/v1/`) && ready());
+        server.once("exit", (code) => fail(new Error(`${script} ended with ${code}: ${out}`)));
+      });
+      await secretRequests(`http://127.0.0.1:${port}/v1/`);
+      const stopped = new Promise((done) => server.once("exit", done));
+      server.kill("SIGTERM");
+      await stopped;
+      return out;
+    } finally {
+      server.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ["npm run server", "server/index.ts"],
+    ["npm start", "hosts/devServer.ts"],
+  ])("%s with DEBUG prints no token or key", async (_, script) => {
+    const printed = await printedBy(script, 9100 + Math.floor(Math.random() * 400));
+    expect(printed).toContain("/appuser/logout/token/…/");
+    expect(printed).toContain("?token=&token=…");
+    for (const secret of SECRETS) expect(printed).not.toContain(secret);
+  }, 90_000);
+});
