@@ -1,8 +1,12 @@
-import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing.ts";
+import { claiming, smallPicture } from "./pictureFixtures.ts";
+import type { HeldFile } from "./source.ts";
+import { ThumbCache, type ThumbSize } from "./thumbs.ts";
 
 let backend: TestBackend;
 let testDir: string;
@@ -35,6 +39,8 @@ beforeAll(async () => {
   writeFileSync(join(testDir, "notes.txt"), "not a picture");
   writeFileSync(join(testDir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://127.0.0.1:1/x.png"/></svg>');
   symlinkSync(join(backend.settings.dataDir, "backend.sqlite"), join(testDir, "outside.png"));
+  writeFileSync(join(testDir, "huge.png"), claiming(await smallPicture("png"), 10_000, 10_000));
+  writeFileSync(join(testDir, "over24mp.jpg"), claiming(await smallPicture("jpeg"), 6_000, 4_001));
 });
 afterAll(() => backend.close());
 
@@ -64,7 +70,8 @@ describe("thumbnail sizes", () => {
     ["w=187.5", 188, 94],
     ["w=0&h=0", 200, 100],
     ["", 200, 100],
-    ["w=5000&h=5000", 2000, 2000],
+    ["w=5000&h=5000", 2048, 2048],
+    ["w=3000&h=10", 2048, 10],
   ])("%s gives %i x %i", async (size, width, height) => {
     const { response, data } = await thumb(`src=${own("halves.png")}&${size}`);
     expect(response.status).toBe(200);
@@ -118,6 +125,8 @@ describe("thumbnail sources", () => {
     ["no src at all", () => ""],
     ["a text file", () => "files/test/notes.txt"],
     ["a vector drawing", () => "files/test/drawing.svg"],
+    ["a small PNG of 10,000 x 10,000 pixels", () => "files/test/huge.png"],
+    ["a JPEG just over 24 megapixels", () => "files/test/over24mp.jpg"],
   ])("answers 400 for %s", async (_, src) => {
     const { response } = await thumb(`src=${src()}&w=10`);
     expect(response.status).toBe(400);
@@ -168,5 +177,49 @@ describe("thumbnail cache", () => {
     const etag = first.response.headers.get("etag")!;
     expect((await thumb(`src=${own("halves.png")}&w=12`, { "if-none-match": etag })).response.status).toBe(304);
     expect((await thumb(`src=${own("halves.png")}&w=13`, { "if-none-match": etag })).response.status).toBe(200);
+  });
+});
+
+describe("making thumbnails", () => {
+  const source = (name: string): HeldFile => ({ path: `/pictures/${name}`, name, mtimeMs: 1, size: 1 });
+  const sizes = (n: number): ThumbSize[] => Array.from({ length: n }, (_, i) => ({ width: 10 + i, crop: true }));
+
+  /** A maker that notes how many thumbnails are being made at once, of each source and of all. */
+  async function countingCache() {
+    const data = await smallPicture("png");
+    const busy = new Map<string, number>();
+    const most = new Map<string, number>();
+    const made: string[] = [];
+    const make = async (file: HeldFile, size: ThumbSize) => {
+      busy.set(file.name, (busy.get(file.name) ?? 0) + 1);
+      const all = [...busy.values()].reduce((a, b) => a + b, 0);
+      most.set(file.name, Math.max(most.get(file.name) ?? 0, busy.get(file.name)!));
+      most.set("all", Math.max(most.get("all") ?? 0, all));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      busy.set(file.name, busy.get(file.name)! - 1);
+      made.push(`${file.name}@${size.width}`);
+      if (size.width === 11) throw new Error("this size fails");
+      return { data, type: "image/png" as const };
+    };
+    return { cache: new ThumbCache(mkdtempSync(join(tmpdir(), "thumbs-")), undefined, make), most, made };
+  }
+
+  it("makes the thumbnails of one source one at a time, of different sources side by side", async () => {
+    const { cache, most, made } = await countingCache();
+    const results = await Promise.allSettled([
+      ...sizes(8).map((size) => cache.thumb(source("a.png"), size)),
+      ...sizes(8).map((size) => cache.thumb(source("b.png"), size)),
+    ]);
+    expect(Object.fromEntries(most)).toEqual({ "a.png": 1, "b.png": 1, all: 2 });
+    // A failed size does not hold up the others.
+    expect(results.filter((r) => r.status === "rejected")).toHaveLength(2);
+    expect(made).toHaveLength(16);
+  });
+
+  it("makes a size asked for many times at once only once", async () => {
+    const { cache, made } = await countingCache();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => cache.thumb(source("a.png"), { width: 40, crop: true })));
+    expect(made).toEqual(["a.png@40"]);
+    expect(answers.map((a) => a.cached)).toEqual([false, true, true, true, true, true]);
   });
 });

@@ -7,7 +7,12 @@ import sharp from "sharp";
 import type { HeldFile } from "./source.ts";
 import { BadSource } from "./source.ts";
 
-export const MAX_SIDE = 2000;
+export const MAX_SIDE = 2048;
+/**
+ * The largest picture the backend takes or decodes: a decoded picture needs a few bytes per pixel,
+ * whatever its file's length, so a small file of a huge picture could fill the memory.
+ */
+export const MAX_PIXELS = 24_000_000;
 
 export interface ThumbSize {
   width?: number;
@@ -56,16 +61,16 @@ export interface Thumb {
 
 /** Only raster pictures are made into thumbnails (no vector files, which may refer elsewhere). */
 async function makeThumb(file: HeldFile, size: ThumbSize): Promise<{ data: Buffer; type: ImageType }> {
-  let format: string | undefined;
-  try {
-    format = (await sharp(file.path).metadata()).format;
-  } catch {
-    throw new BadSource("The file is not a picture");
-  }
-  const output = format === undefined ? undefined : OUTPUT[format];
+  const header = await sharp(file.path)
+    .metadata()
+    .catch(() => {
+      throw new BadSource("The file is not a picture");
+    });
+  const output = header.format === undefined ? undefined : OUTPUT[header.format];
   if (!output) throw new BadSource("The file is not a picture thumbnails are made of");
+  if ((header.width ?? 0) * (header.height ?? 0) > MAX_PIXELS) throw new BadSource("The picture has more than 24 megapixels");
   // rotate() applies the camera's orientation before the crop, so the crop is of what people see.
-  let image = sharp(file.path, { limitInputPixels: 100_000_000 }).rotate();
+  let image = sharp(file.path, { limitInputPixels: MAX_PIXELS }).rotate();
   if (size.width !== undefined || size.height !== undefined) {
     image = image.resize({ width: size.width, height: size.height, fit: size.crop ? "cover" : "inside", position: "centre" });
   }
@@ -74,11 +79,14 @@ async function makeThumb(file: HeldFile, size: ThumbSize): Promise<{ data: Buffe
 
 export class ThumbCache {
   private bytes: number | undefined;
+  /** By source file: the last thumbnail being made of it. */
+  private readonly making = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly dir: string,
     /** Past this the oldest thumbnails go, so no run of sizes can fill the disk. */
     private readonly maxBytes = 256 * 1024 * 1024,
+    private readonly make = makeThumb,
   ) {}
 
   async thumb(file: HeldFile, size: ThumbSize): Promise<Thumb> {
@@ -86,6 +94,20 @@ export class ThumbCache {
       .update(JSON.stringify([file.name, file.mtimeMs, file.size, size.width ?? 0, size.height ?? 0, size.crop ? 1 : 0]))
       .digest("hex");
     const path = join(this.dir, key.slice(0, 2), key);
+    return (
+      (await this.made(path, key)) ??
+      this.oneAtATime(file.path, async () => {
+        // A request for the same size may have made it while this one waited.
+        const ready = await this.made(path, key);
+        if (ready) return ready;
+        const made = await this.make(file, size);
+        await this.store(path, made.data);
+        return { ...made, key, cached: false };
+      })
+    );
+  }
+
+  private async made(path: string, key: string): Promise<Thumb | undefined> {
     try {
       const data = await readFile(path);
       const type = sniffType(data);
@@ -93,9 +115,21 @@ export class ThumbCache {
     } catch {
       // not made yet
     }
-    const made = await makeThumb(file, size);
-    await this.store(path, made.data);
-    return { ...made, key, cached: false };
+    return undefined;
+  }
+
+  /**
+   * Runs `work` after the earlier work on the same source: each thumbnail being made holds the
+   * decoded source in memory, so many sizes of one picture at once would hold it many times.
+   */
+  private oneAtATime<T>(source: string, work: () => Promise<T>): Promise<T> {
+    const result = (this.making.get(source) ?? Promise.resolve()).then(work);
+    const settled = result.catch(() => undefined);
+    this.making.set(source, settled);
+    void settled.then(() => {
+      if (this.making.get(source) === settled) this.making.delete(source);
+    });
+    return result;
   }
 
   private async store(path: string, data: Buffer): Promise<void> {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { claiming, smallPicture } from "../files/pictureFixtures.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { APP, data, newUser, update, USERS, userByToken } from "./userFixtures.ts";
 
@@ -12,8 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(300)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(300)]);
+const PNG = await smallPicture("png");
+const JPEG = await smallPicture("jpeg");
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function multipart(field: string, bytes: Buffer): { body: Buffer; contentType: string } {
   const boundary = "----hvBoundary7MA4YWxkTrZu0gW";
@@ -81,6 +83,9 @@ describe("profile picture upload", () => {
 
   it.each([
     ["text posing as a PNG", multipart("file", Buffer.from("<svg onload=alert(1)>")), "not_a_picture"],
+    ["a PNG signature before bytes of no picture", multipart("file", Buffer.concat([PNG_SIGNATURE, randomBytes(300)])), "not_a_picture"],
+    ["a small PNG of 10,000 x 10,000 pixels", multipart("file", claiming(PNG, 10_000, 10_000)), "picture_too_large"],
+    ["a JPEG of 6,000 x 4,001 pixels, just over 24 megapixels", { body: claiming(JPEG, 6_000, 4_001), contentType: "image/jpeg" }, "picture_too_large"],
     ["an empty body", { body: Buffer.alloc(0), contentType: "image/png" }, "not_a_picture"],
     ["a form without the file field", multipart("picture", PNG), "no_file"],
     ["a picture just over 5 MB", { body: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length + 1)]), contentType: "image/png" }, "file_too_large"],
@@ -90,6 +95,13 @@ describe("profile picture upload", () => {
     const { status, body: answer } = await upload(user.id, "profile_picture", user.token, body);
     expect(status).toBe(200);
     expect(answer).toMatchObject({ Status: "Error", ErrorCode: code });
+    expect(data(await userByToken(backend, user.token)) as unknown).toEqual([expect.not.objectContaining({ profile_picture: expect.anything() })]);
+  });
+
+  it("takes a picture of exactly 24 megapixels", async () => {
+    const user = await newUser(backend);
+    const { body } = await upload(user.id, "profile_picture", user.token, { body: claiming(JPEG, 6_000, 4_000), contentType: "image/jpeg" });
+    expect(body.Status).toBe("Success");
   });
 
   it("takes a picture of exactly 5 MB", async () => {

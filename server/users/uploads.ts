@@ -4,10 +4,12 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import sharp from "sharp";
 import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError, success } from "../core/envelope.ts";
 import { checkApp, requireSession } from "../core/guards.ts";
+import { MAX_PIXELS } from "../files/thumbs.ts";
 import type { List } from "../lists/store.ts";
 import { isPictureField, userRecord } from "./records.ts";
 
@@ -22,6 +24,16 @@ export function pictureKind(bytes: Buffer): "jpg" | "png" | undefined {
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
   if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return "png";
   return undefined;
+}
+
+/** Width times height, from the picture's header: nothing of it is decoded. Undefined when unreadable. */
+async function pictureArea(bytes: Buffer): Promise<number | undefined> {
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    return width && height ? width * height : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The content of the part named `field` of a multipart/form-data body. */
@@ -78,6 +90,10 @@ export function registerUploads(app: FastifyInstance, context: BackendContext, u
     if (bytes.length > MAX_PICTURE_BYTES) throw new BackendError("file_too_large", "The picture is larger than 5 MB");
     const kind = pictureKind(bytes);
     if (!kind) throw new BackendError("not_a_picture", "Only JPEG and PNG pictures are taken");
+    // A few hundred kilobytes may hold a picture that takes gigabytes once decoded for thumbnails.
+    const area = await pictureArea(bytes);
+    if (area === undefined) throw new BackendError("not_a_picture", "The picture cannot be read");
+    if (area > MAX_PIXELS) throw new BackendError("picture_too_large", "The picture has more than 24 megapixels");
 
     const folder = join(context.settings.dataDir, "files", UPLOADS_FOLDER);
     mkdirSync(folder, { recursive: true });
