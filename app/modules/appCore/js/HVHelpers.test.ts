@@ -6,6 +6,7 @@ import { install } from "./HVHelpers.ts";
 
 vi.mock("../lib/pageAddress.ts", () => ({ setPageAddress: vi.fn() }));
 
+const API_URL = "https://backend.test/v1/";
 const THUMB = "https://backend.test/v1//helper/timthumb.php?src=";
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -39,7 +40,7 @@ function page({ body = "", bodyClass = "", stored = {}, translations = {}, optio
     HVRuntime: { log: (message: string) => void logged.push(message) },
     ...(env ? { isMobile: { Android: () => env.android === true, iOS: () => env.ios === true } } : {}),
     Halvic: {
-      Config: { app: 3149, timThumbUrl: THUMB, options: { contactCallPhone: "phone" } } as CoreConfig,
+      Config: { app: 3149, ApiURL: API_URL, timThumbUrl: THUMB, options: { contactCallPhone: "phone" } } as CoreConfig,
       Language: { translate },
       API: { option: { get: optionGet } },
     },
@@ -91,6 +92,27 @@ describe("createThumb", () => {
     ["only a height", 0, 200, THUMB + "files/a b.png&h=200"],
   ])("with an address and %s gives the thumbnail address, the address not encoded", (_, width, height, expected) => {
     expect(page().helpers.createThumb("files/a b.png", width, height)).toBe(expected);
+  });
+
+  it.each([
+    ["a file of the backend", API_URL + "files/a b.png", THUMB + API_URL + "files/a b.png&w=300"],
+    ["a file of the backend, host in capitals and the default port", "https://BACKEND.test:443/v1/files/x.png", THUMB + "https://BACKEND.test:443/v1/files/x.png&w=300"],
+    ["a picture elsewhere", "https://pictures.example/n/1.jpg?size=big&v=2", "https://pictures.example/n/1.jpg?size=big&v=2"],
+    ["a picture elsewhere over http, with blanks around", "  http://pictures.example/1.jpg\n", "http://pictures.example/1.jpg"],
+    ["the backend's host outside its files", "https://backend.test/v1/project/a.png", "https://backend.test/v1/project/a.png"],
+    ["the backend's host on another port", "https://backend.test:8443/v1/files/a.png", "https://backend.test:8443/v1/files/a.png"],
+    ["the backend's host over http", "http://backend.test/v1/files/a.png", "http://backend.test/v1/files/a.png"],
+    ["a host that only begins like the backend's", "https://backend.test.evil.example/v1/files/a.png", "https://backend.test.evil.example/v1/files/a.png"],
+    ["the backend's name as a user name", "https://backend.test@evil.example/v1/files/a.png", "https://backend.test@evil.example/v1/files/a.png"],
+  ])("with %s gives the thumbnail service only for the backend's own files, else the address itself", (_, address, expected) => {
+    expect(page().helpers.createThumb(address, 300)).toBe(expected);
+  });
+
+  it("without a backend address on the page shows every full web address as it is", () => {
+    const { win, helpers } = page();
+    delete (win.Halvic.Config as Partial<CoreConfig>).ApiURL;
+    expect(helpers.createThumb(API_URL + "files/a.png", 300)).toBe(API_URL + "files/a.png");
+    expect(helpers.createThumb("files/a.png", 300)).toBe(THUMB + "files/a.png&w=300");
   });
 
   it.each([[""], [undefined]])("without an address (%j) gives the missing-image markup, its alt text escaped", (address) => {

@@ -64,6 +64,19 @@ export function install(win: Window): void {
     return typeof token === "string" || typeof token === "number" ? String(token) : "";
   };
 
+  /** A full web address that is not under the backend's own files. */
+  const isOutsidePicture = (address: string): boolean => {
+    if (!/^https?:\/\//i.test(address)) return false;
+    try {
+      const files = new URL("files/", halvic.Config?.ApiURL);
+      const target = new URL(address);
+      return target.origin !== files.origin || !target.pathname.startsWith(files.pathname);
+    } catch {
+      // No backend address on this page, or an address that does not parse: not the backend's own.
+      return true;
+    }
+  };
+
   const dial = (number: string): void => {
     setPageAddress(win, "tel: " + number);
   };
@@ -85,6 +98,9 @@ export function install(win: Window): void {
 
     createThumb(address, width, height) {
       if (typeof address === "string" && address.trim() !== "") {
+        // The thumbnail service makes pictures of the backend's own files only: a picture kept
+        // elsewhere is shown from its own address.
+        if (isOutsidePicture(address.trim())) return safeUrl(address);
         let thumb = (halvic.Config?.timThumbUrl ?? "") + address;
         if (width) thumb += "&w=" + width;
         if (height) thumb += "&h=" + height;
