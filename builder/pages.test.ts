@@ -1,6 +1,6 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { JSDOM } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
 import { BuildError, buildContent, PROJECT_ROOT } from "./build.ts";
@@ -30,10 +30,29 @@ async function built(files: Record<string, string>) {
 
 const ordinary = JSON.stringify({ bodyId: "first", frame: "ordinary", titleKey: "albums", loader: true, coreParts: ["HVVersion", "HVCaching"], dependencies: ["fixture_menu"] });
 
+const SHARED_STYLES = ["header_page/css/style.css", "appCore/css/style.css", "appCore/css/appSpecific.css"].map((p) => `../../modules/${p}`);
+const styleLinks = (doc: Document) => [...doc.querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href"));
+
 describe("page documents", () => {
   let doc: Document;
+  let out: string;
   beforeAll(async () => {
-    doc = (await built({ "first.page.json": ordinary, "second.page.json": JSON.stringify({ bodyId: "second", frame: "simple", titleKey: "about_us_type_2" }) })).read("first.html");
+    const build = await built({ "first.page.json": ordinary, "second.page.json": JSON.stringify({ bodyId: "second", frame: "simple", titleKey: "about_us_type_2" }) });
+    out = build.out;
+    doc = build.read("first.html");
+  });
+
+  it("link the title bar's, the core's and the core's app-specific stylesheets, then the module's own that it has", () => {
+    expect(styleLinks(doc)).toEqual(SHARED_STYLES);
+    const about = new JSDOM(readFileSync(join(out, "android/modules/about_us_type2/aboutUs.html"), "utf8")).window.document;
+    expect(styleLinks(about)).toEqual([...SHARED_STYLES, "../../modules/about_us_type2/css/style.css", "../../modules/about_us_type2/css/appSpecific.css"]);
+  });
+
+  it.each(["fixture_pages/first.html", "fixture_pages/second.html", "about_us_type2/aboutUs.html", "slideout/slideout.html"])("%s links only stylesheets the content has", (page) => {
+    const file = join(out, "android/modules", page);
+    const links = styleLinks(new JSDOM(readFileSync(file, "utf8")).window.document);
+    expect(links.length).toBeGreaterThanOrEqual(SHARED_STYLES.length);
+    for (const href of links) expect(existsSync(join(dirname(file), href!)), href!).toBe(true);
   });
 
   it("load the bridge, the core in its fixed order, optional core parts the build has, dependencies, the module's own scripts, then the page script", () => {
@@ -72,6 +91,16 @@ describe("page descriptions", () => {
     const error = await built(files).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BuildError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it("stop the build when a page links a stylesheet that the build does not have", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "pages-app-"));
+    cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
+    rmSync(join(appDir, "modules/appCore/css/style.css"));
+    const error = await buildContent({ appDir, outDir: join(appDir, "dist"), moduleDirs: [], env: { PORT: "8123" } }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BuildError);
+    expect((error as Error).message).toMatch(/aboutUs\.page\.json: links modules\/appCore\/css\/style\.css, which the build does not have$/);
+    expect((error as Error).message).not.toContain("\n");
   });
 
   it("are not copied into the content", async () => {

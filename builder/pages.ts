@@ -29,6 +29,9 @@ export interface PageDescription {
 
 export const PAGE_SUFFIX = ".page.json";
 const FRAMES: FrameKind[] = ["ordinary", "simple", "static", "own"];
+// Every page links these before its module's own stylesheets (those the module has): the title bar,
+// the core's look, and the business's design values for the core's popups.
+const SHARED_STYLES = ["modules/header_page/css/style.css", "modules/appCore/css/style.css", "modules/appCore/css/appSpecific.css"];
 const CORE_SCRIPTS = ["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"];
 
 export function readPageDescription(file: string): PageDescription {
@@ -96,7 +99,9 @@ export function pageDocuments(module: ModulePackage, outputs: Set<string>): Map<
       ...moduleScripts(module.folder, outputs),
       pageScript,
     ];
-    const styles = ["modules/header_page/css/style.css", "modules/appCore/css/style.css", `modules/${module.folder}/css/style.css`, `modules/${module.folder}/css/appSpecific.css`].filter((p) => outputs.has(p));
+    const missingStyle = SHARED_STYLES.find((p) => !outputs.has(p));
+    if (missingStyle) throw new BuildError(descriptionFile, `links ${missingStyle}, which the build does not have`);
+    const styles = [...SHARED_STYLES, ...[`modules/${module.folder}/css/style.css`, `modules/${module.folder}/css/appSpecific.css`].filter((p) => outputs.has(p))];
     const fromPage = (path: string) => `../../${path}`;
     const body = page.frame === "own" ? readFileSync(ownMarkup, "utf8").trim() : frameMarkup(page);
     const noCache = page.maxAgeZero ? "no-cache, no-store, must-revalidate, max-age=0" : "no-cache, no-store, must-revalidate";
