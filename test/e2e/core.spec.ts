@@ -96,6 +96,41 @@ test("a list read online is kept; offline the kept copy comes back with one offl
   expect(await popups(first)).toEqual([expect.stringContaining("Нямате интернет в момента, моля опитайте отново по-късно")]);
 });
 
+test("a run that starts offline with a stored translation table shows the offline popup translated, in the app's look", async ({ page }) => {
+  // An earlier run kept the table; this run's first pages read it through the offline cache.
+  const about = () => page.frames().filter((f) => f.url().endsWith("about_us_type2/aboutUs.html")).at(-1);
+  const shown = () => about()?.evaluate(() => document.querySelector("#aboutUs .content > *") !== null).catch(() => false) ?? false;
+  await page.goto("/device/android?page=about_us_type2_aboutUsType2");
+  await expect.poll(shown).toBe(true);
+  expect(await page.evaluate(() => window.deviceSimulator.persistent.exists("Languages"))).toBe(true);
+  // From now on the device has no network before any page script runs.
+  await page.addInitScript(() => {
+    if (window !== window.top) (window.top as Window & typeof globalThis).deviceSimulator.setOnline(false);
+  });
+  await page.reload();
+  await expect.poll(shown).toBe(true);
+  expect(await page.evaluate(() => window.deviceSimulator.isOnline())).toBe(false);
+  const menu = await pageFrame(page, "fixture_menu/menu.html", "initialized");
+  const frame = about()!;
+  await expect(frame.locator(".no_internet_popup")).toHaveCount(1);
+  // Whichever page read the table through the cache showed its popup before the table was there.
+  const texts = async (f: Frame) => f.evaluate(() => [...document.querySelectorAll(".no_internet_popup")].map((p) => [p.querySelector(".no_internet_text")?.textContent, p.querySelector("button")?.textContent]));
+  const shownTexts = [...(await texts(frame)), ...(await texts(menu))];
+  expect(shownTexts.length).toBeGreaterThanOrEqual(1);
+  for (const text of shownTexts) expect(text).toEqual(["Нямате интернет в момента, моля опитайте отново по-късно", "ОК"]);
+  const look = await frame.evaluate(() => {
+    const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+    return {
+      popupFont: style(".no_internet_popup").fontFamily,
+      titleFont: style("#header_page").fontFamily,
+      button: style(".no_internet_button").backgroundColor,
+      overlay: style(".no_internet_popup").position,
+    };
+  });
+  // The business's popup design values: the app's face and the app's blue button over the whole page.
+  expect(look).toEqual({ popupFont: look.titleFont, titleFont: expect.stringContaining("Roboto"), button: "rgb(30, 90, 160)", overlay: "fixed" });
+});
+
 test.describe("a list that needs a logged-in user", () => {
   test.beforeAll(() => admin("needs-user", "20203", "yes"));
   test.afterAll(() => admin("needs-user", "20203", "no"));

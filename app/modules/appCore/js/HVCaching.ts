@@ -65,46 +65,61 @@ function createOffline(win: Window): OfflineNamespace {
         log(win, `stored copy ${name} is not JSON; ignored`, 3);
         return undefined;
       }
-      offline.showPopupNoInternet(translate(win, "check_internet"), translate(win, "no_internet_understand"));
+      showTranslatedPopup(win, offline, "check_internet", "no_internet_understand");
       return copy;
     },
 
     showPopupNoInternet(text: string, buttonText: string): void {
-      if (offline.addPopup) return;
-      const doc = win.document;
-      if (!doc.body) {
-        log(win, "no page body for the no-internet popup", 3);
-        return;
-      }
-      const popup = doc.createElement("div");
-      popup.className = POPUP_CLASS;
-      popup.setAttribute("role", "alertdialog");
-      popup.style.cssText =
-        "position:fixed;top:0;left:0;right:0;bottom:0;z-index:10000;display:flex;align-items:center;justify-content:center;background-color:rgba(0,0,0,0.7);color:#ffffff;text-align:center;padding:20px;box-sizing:border-box";
-      const box = doc.createElement("div");
-      box.className = "no_internet_box";
-      const image = doc.createElement("img");
-      image.src = warningImageAddress(win.location.pathname);
-      image.alt = "";
-      image.style.maxWidth = "30%";
-      const message = doc.createElement("div");
-      message.className = "no_internet_text";
-      putMarkup(win, message, text);
-      const button = doc.createElement("button");
-      button.type = "button";
-      button.className = "no_internet_button";
-      putMarkup(win, button, buttonText);
-      button.addEventListener("click", () => {
-        popup.remove();
-        offline.addPopup = false;
-      });
-      box.append(image, message, button);
-      popup.append(box);
-      doc.body.append(popup);
-      offline.addPopup = true;
+      showPopup(win, offline, text, buttonText);
     },
   };
   return offline;
+}
+
+/**
+ * The popup with its texts marked by their keys: on the first page of a run the translation table
+ * may be read through this very cache, so the popup appears before the table and is translated with
+ * the rest of the page once the table is there.
+ */
+function showTranslatedPopup(win: Window, offline: OfflineNamespace, textKey: string, buttonKey: string): void {
+  showPopup(win, offline, translate(win, textKey), translate(win, buttonKey), { text: textKey, button: buttonKey });
+}
+
+function showPopup(win: Window, offline: OfflineNamespace, text: string, buttonText: string, keys?: { text: string; button: string }): void {
+  if (offline.addPopup) return;
+  const doc = win.document;
+  if (!doc.body) {
+    log(win, "no page body for the no-internet popup", 3);
+    return;
+  }
+  // Its look is the core stylesheet's.
+  const popup = doc.createElement("div");
+  popup.className = POPUP_CLASS;
+  popup.setAttribute("role", "alertdialog");
+  const box = doc.createElement("div");
+  box.className = "no_internet_box";
+  const image = doc.createElement("img");
+  image.src = warningImageAddress(win.location.pathname);
+  image.alt = "";
+  const message = doc.createElement("div");
+  message.className = "no_internet_text";
+  putMarkup(win, message, text);
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.className = "no_internet_button";
+  putMarkup(win, button, buttonText);
+  if (keys) {
+    message.setAttribute("data-lang", keys.text);
+    button.setAttribute("data-lang", keys.button);
+  }
+  button.addEventListener("click", () => {
+    popup.remove();
+    offline.addPopup = false;
+  });
+  box.append(image, message, button);
+  popup.append(box);
+  doc.body.append(popup);
+  offline.addPopup = true;
 }
 
 function isExceptionRecord(win: Window, value: unknown): boolean {
@@ -185,7 +200,7 @@ function read(win: Window, caching: CachingRead, shape: Shape, callback: ReadCal
   const onResult = (result: unknown): void => {
     if (result === undefined || result === null || (!isExceptionRecord(win, result) && hasMessageLong(result))) {
       answer([]);
-      offline().showPopupNoInternet(translate(win, "need_login"), translate(win, "no_internet_understand"));
+      showTranslatedPopup(win, offline(), "need_login", "no_internet_understand");
       return;
     }
     if (isExceptionRecord(win, result)) {

@@ -215,6 +215,25 @@ describe("init", () => {
     expect([variable.values.get("3149_language_variables"), seen]).toEqual(["{}", ["initialized"]]);
     expect(win.document.querySelectorAll("body > .no_internet_popup")).toHaveLength(popups);
   });
+
+  it("offline on the first page of a run, the stored table translates the popup that reading it showed", () => {
+    const { win, language, seen } = page({ caching: false });
+    let reply: (result: unknown) => void = () => undefined;
+    Object.assign(win.Halvic, {
+      isException,
+      API: { list: { getItems: (...args: unknown[]) => void (reply = args[3] as typeof reply), getItem: () => undefined } },
+    });
+    const offlineRows = [...rows, { id: "4", inx: "check_internet", bg: "Нямате интернет", en: "Offline" }, { id: "5", inx: "no_internet_understand", bg: "ОК", en: "ok" }];
+    win.HVPersistentStorage!.writeValue("Languages", JSON.stringify(offlineRows));
+    installCaching(win);
+    language.init();
+    reply({ isException: true, type: "api", code: "no_internet", message: "No internet" });
+    expect(seen).toEqual(["initialized"]);
+    const popup = () => [...win.document.querySelectorAll("body > .no_internet_popup")].map((p) => [p.querySelector(".no_internet_text")!.textContent, p.querySelector("button")!.textContent]);
+    expect(popup()).toEqual([["Нямате интернет", "ОК"]]);
+    language.set("en");
+    expect(popup()).toEqual([["Offline", "ok"]]);
+  });
 });
 
 describe("hv-ready", () => {
