@@ -58,6 +58,22 @@ const mediaBar = (frame: Frame) =>
     };
   });
 
+/** Where the title bar, the first block of the screen, the description panel and the media bar lie. */
+const boxes = (frame: Frame) =>
+  frame.evaluate(() => {
+    const box = (selector: string) => {
+      const r = document.querySelector(selector)!.getBoundingClientRect();
+      return { top: Math.round(r.top), bottom: Math.round(r.bottom), left: Math.round(r.left), width: Math.round(r.width) };
+    };
+    return {
+      window: { width: document.documentElement.clientWidth, height: window.innerHeight },
+      bar: box("#header_page"),
+      first: box(".about-us > :first-child"),
+      panel: box(".about-description"),
+      media: box(".media-bar"),
+    };
+  });
+
 test("the home page shows the demo presentation in the box layout", async ({ page }) => {
   expect(layoutRecord().layout).toBe("box_layout");
   const frame = await open(page);
@@ -72,6 +88,10 @@ test("the home page shows the demo presentation in the box layout", async ({ pag
   expect(answer.status()).toBe(200);
   expect(answer.headers()["content-type"]).toMatch(/^image\//);
   expect(await frame.locator(".about-banner").evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(50);
+  // The banner starts right under the title bar and spans the window.
+  const { window: view, bar, first } = await boxes(frame);
+  expect(bar).toMatchObject({ top: 0, left: 0, width: view.width });
+  expect(first).toMatchObject({ top: bar.bottom, left: 0, width: view.width });
   // The demo record has no links: the bar stays, empty, at the bottom of the screen.
   expect(await mediaBar(frame)).toEqual({ atBottom: true, visibleLinks: 0 });
   await expect(frame.locator(".no_internet_popup")).toHaveCount(0);
@@ -116,6 +136,13 @@ test.describe("after the business switches the layout", () => {
     });
     const expected = sizes.logos > sizes.window ? sizes.logos : sizes.window - sizes.header - sizes.bar;
     expect(sizes.panel).toBeCloseTo(expected, 0);
+    // The logos and the panel start right under the title bar and span the window; with logos shorter
+    // than the window the panel ends where the media bar begins.
+    const { window: view, bar, first, panel, media } = await boxes(frame);
+    expect(bar).toMatchObject({ top: 0, left: 0, width: view.width });
+    expect(first).toMatchObject({ top: bar.bottom, left: 0, width: view.width });
+    expect(panel).toMatchObject({ top: bar.bottom, left: 0, width: view.width });
+    if (sizes.logos <= sizes.window) expect(panel.bottom).toBe(media.top);
     expect(await mediaBar(frame)).toEqual({ atBottom: true, visibleLinks: 0 });
     const ms = await startTime(frame);
     test.info().annotations.push({ type: "hv-loaded to content (grid)", description: `${ms!.toFixed(0)} ms` });
