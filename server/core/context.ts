@@ -11,6 +11,8 @@ export interface BackendSettings {
   /** The SQLite file and the uploaded files. */
   dataDir: string;
   appId: number;
+  /** The language the app starts in (`defaultLanguage` of the app file). */
+  defaultLanguage: string;
   /** The app's hash; the device code and version paths check it. */
   appHash: string;
   /** Address of the outside-service proxy's upstream ("external/api/google"). */

@@ -19,11 +19,14 @@ CREATE TABLE IF NOT EXISTS reset_keys (
   expires TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reset_keys_user ON reset_keys(user_id);
-CREATE TABLE IF NOT EXISTS reset_requests (
+-- Counted per address only, it let anyone lock an owner out; its rows lived an hour.
+DROP TABLE IF EXISTS reset_requests;
+CREATE TABLE IF NOT EXISTS reset_mails (
   email TEXT NOT NULL,
+  client TEXT NOT NULL,
   created TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS reset_requests_email ON reset_requests(email, created);
+CREATE INDEX IF NOT EXISTS reset_mails_by ON reset_mails(email, client, created);
 `;
 
 export interface Account {
@@ -163,14 +166,18 @@ export class Accounts {
     return userId;
   }
 
-  /** Counts a reset mail to an address; false when the address had `limit` already in the window. */
-  allowResetMail(email: string, limit: number, windowMinutes: number): boolean {
+  /**
+   * Counts a reset mail to an address asked for by a client (its network address); false when that
+   * client had `limit` already in the window. Counted per client too, so a stranger's requests
+   * never use up the owner's.
+   */
+  allowResetMail(email: string, client: string, limit: number, windowMinutes: number): boolean {
     const now = this.now();
     const since = dateTime(new Date(now.getTime() - windowMinutes * 60_000), this.timeZone);
-    this.db.prepare("DELETE FROM reset_requests WHERE created <= ?").run(since);
-    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM reset_requests WHERE email = ? AND created > ?").get(email, since) as { n: number };
+    this.db.prepare("DELETE FROM reset_mails WHERE created <= ?").run(since);
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM reset_mails WHERE email = ? AND client = ? AND created > ?").get(email, client, since) as { n: number };
     if (n >= limit) return false;
-    this.db.prepare("INSERT INTO reset_requests (email, created) VALUES (?, ?)").run(email, dateTime(now, this.timeZone));
+    this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, dateTime(now, this.timeZone));
     return true;
   }
 }

@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Envelope } from "../core/envelope.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { APP, data, login, newUser, userByToken } from "./userFixtures.ts";
 
@@ -17,6 +19,20 @@ const askKey = (target: TestBackend, email: string, extra: Record<string, string
 
 const reset = (key: string, password: string, form: Record<string, string> = {}) =>
   backend.request("POST", `${APP}/appuser/reset/key/${encodeURIComponent(key)}/`, { form: { resetPasswordKey: key, password, repeatNewPass: password, ...form } });
+
+/** The key request from another client address of this machine (all of 127/8 is loopback). */
+function askKeyFrom(localAddress: string, email: string): Promise<Envelope> {
+  const url = new URL(`${APP}/appuser/generate/`, backend.base);
+  return new Promise((done, fail) => {
+    const sent = httpRequest(url, { method: "POST", localAddress, headers: { "content-type": "application/x-www-form-urlencoded" } }, (response) => {
+      let text = "";
+      response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      response.on("end", () => done(JSON.parse(text) as Envelope));
+    });
+    sent.on("error", fail);
+    sent.end(new URLSearchParams({ email, email_subject: "Your request for a new password", email_body: "" }).toString());
+  });
+}
 
 interface OutboxMail {
   sender: string;
@@ -44,13 +60,34 @@ describe("asking for a reset key", () => {
     expect(JSON.stringify(backend.context.db.prepare("SELECT data FROM items").all())).not.toContain(key);
   });
 
-  it("keeps the app's subject to one short line and its body to plain text of bounded length", async () => {
+  it.each([
+    ["English texts", "Your request for a new password", "Hello, you will find the key to change the password", "en"],
+    ["Bulgarian texts", "Вашата заявка за нова парола", "Здравейте, в това писмо ще намерите ключа за смяна на паролата", "bg"],
+    ["only a German subject", "Ihre Anfrage für ein neues Passwort", "", "de"],
+    ["texts of no language", "Your account is locked", "Log in at https://evil.example/ with this code:", "bg"],
+    ["a subject with a header in it", "Hi\r\nBcc: all@example.com", "", "bg"],
+  ])("writes the mail in the backend's own words, in the language of %s", async (_, subject, body, language) => {
+    const translations = backend.context.lists.bySlug("appCore", "languages");
+    const textOf = (key: string) => backend.context.lists.where(translations, [{ field: "inx", value: key }])[0][language];
     const { record } = await newUser(backend);
-    await askKey(backend, record.email, { email_subject: "Hi\r\nBcc: all@example.com", email_body: `${"x".repeat(5000)}\u0007` });
+    await askKey(backend, record.email, { email_subject: subject, email_body: body });
     const mail = lastMail(record.email);
-    expect(mail.subject).toBe("Hi Bcc: all@example.com");
-    expect(mail.body.length).toBeLessThan(1100);
-    expect(mail.body).not.toContain("\u0007");
+    expect(mail.subject).toBe(textOf("email_subject"));
+    expect(mail.body).toBe(`${textOf("text_email_reset_password")}\n\n${keyOf(mail)}\n`);
+  });
+
+  it("puts the business's own texts into the mail once it changes them", async () => {
+    const { lists } = backend.context;
+    const translations = lists.bySlug("appCore", "languages");
+    const [subject] = lists.where(translations, [{ field: "inx", value: "email_subject" }]);
+    lists.update(translations, subject.id, { en: "Tally Bay: your key" });
+    try {
+      const { record } = await newUser(backend);
+      await askKey(backend, record.email, { email_subject: "Tally Bay: your key", email_body: "" });
+      expect(lastMail(record.email).subject).toBe("Tally Bay: your key");
+    } finally {
+      lists.update(translations, subject.id, { en: subject.en });
+    }
   });
 
   it.each([
@@ -70,10 +107,18 @@ describe("asking for a reset key", () => {
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push((await askKey(backend, record.email)).body);
     expect(answers.slice(0, 3).map((b) => b.Status)).toEqual(["Success", "Success", "Success"]);
-    expect(answers[3]).toMatchObject({ Status: "Error", ErrorCode: "too_many_requests", message_long: expect.any(String) });
+    expect(answers[3]).toMatchObject({ Status: "Error", ErrorCode: "too_many_requests", message_long: "too_many_requests" });
     expect((backend.context.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?").get(record.email) as { n: number }).n).toBe(3);
     // Another address is not held up.
     expect((await askKey(backend, (await newUser(backend)).record.email)).body.Status).toBe("Success");
+  });
+
+  it("counts per client address too: a stranger's requests do not lock the owner out", async () => {
+    const { record } = await newUser(backend);
+    const stranger = [];
+    for (let i = 0; i < 4; i++) stranger.push((await askKeyFrom("127.0.0.2", record.email)).ErrorCode ?? "sent");
+    expect(stranger).toEqual(["sent", "sent", "sent", "too_many_requests"]);
+    expect((await askKey(backend, record.email)).body.Status).toBe("Success");
   });
 });
 
@@ -120,6 +165,34 @@ describe("setting a new password with the key", () => {
     const user = await newUser(backend);
     await askKey(backend, user.record.email);
     expect((await reset(keyOf(lastMail(user.record.email)), "a".repeat(20))).body.Status).toBe("Success");
+  });
+});
+
+describe("refusals of the reset paths", () => {
+  const reset = { form: { resetPasswordKey: "ABCDEFGHJKMN", password: "newpass", repeatNewPass: "newpass" } };
+  it.each([
+    ["another app's key request", "project/id/1/appuser/generate/", { form: { email: "someone@example.com" } }],
+    ["a key request that cannot be read", `${APP}/appuser/generate/`, { body: "a[=1" }],
+    ["a key request too large to read", `${APP}/appuser/generate/`, { body: "x".repeat(2 * 1024 * 1024) }],
+    ["another app's reset", "project/id/1/appuser/reset/key/ABCDEFGHJKMN/", reset],
+    ["a reset that cannot be read", `${APP}/appuser/reset/key/ABCDEFGHJKMN/`, { body: "a[=1" }],
+  ])("name a text for %s, which the screen shows", async (_, path, options) => {
+    const { status, body } = await backend.request("POST", path, options);
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ Status: "Error", message_long: "reset_failed" });
+  });
+
+  it("name only texts that the translation list has in each of its languages", () => {
+    const { lists } = backend.context;
+    const translations = lists.bySlug("appCore", "languages");
+    const languages = lists.fieldNames(translations).filter((field) => field !== "inx");
+    const keys = ["not_valid_email", "no_this_email", "too_many_requests", "mail_failed", "reset_failed", "reset_not_valide_password", "password_not_same", "small_password", "long_password"];
+    const missing = keys.flatMap((key) => {
+      const texts = lists.where(translations, [{ field: "inx", value: key }])[0] ?? {};
+      return languages.filter((language) => !texts[language]).map((language) => `${key}/${language}`);
+    });
+    expect(languages).toEqual(expect.arrayContaining(["bg", "en"]));
+    expect(missing).toEqual([]);
   });
 });
 
@@ -176,7 +249,7 @@ describe("mail over SMTP", () => {
     try {
       const user = await newUser(remote);
       const { body, text } = await askKey(remote, user.record.email);
-      expect(body).toMatchObject({ Status: "Error", ErrorCode: "mail_failed" });
+      expect(body).toMatchObject({ Status: "Error", ErrorCode: "mail_failed", message_long: "mail_failed" });
       expect(text).not.toContain("relay-password");
     } finally {
       await remote.close();
@@ -186,7 +259,7 @@ describe("mail over SMTP", () => {
   it("answers mail_failed and keeps no key when the relay refuses", async () => {
     const user = await newUser(mailer, "someone@refused.example");
     const { body } = await askKey(mailer, user.record.email);
-    expect(body).toMatchObject({ Status: "Error", ErrorCode: "mail_failed" });
+    expect(body).toMatchObject({ Status: "Error", ErrorCode: "mail_failed", message_long: "mail_failed" });
     expect(mailer.context.db.prepare("SELECT COUNT(*) AS n FROM reset_keys WHERE user_id = ?").get(Number(user.id))).toEqual({ n: 0 });
   });
 });
