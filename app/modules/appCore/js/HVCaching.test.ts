@@ -286,6 +286,17 @@ describe("Offline", () => {
     expect(popups()[0].querySelector("img")!.getAttribute("src")).toBe(src);
   });
 
+  it.each([
+    ["an offline read with a stored copy", exception("no_internet"), ["check_internet", "no_internet_understand"]],
+    ["an error envelope", { Status: "Error", ErrorCode: "need_user", message_long: "need_login" }, ["need_login", "no_internet_understand"]],
+  ])("after %s marks the popup's texts with their keys, for a table that comes later", (_, answer, keys) => {
+    const { win, last, callback, popups } = page({ persistent: { Gallery: JSON.stringify(items) } });
+    new win.Halvic.Caching("20196", "Gallery").getAll(callback);
+    last().reply(answer);
+    const popup = popups()[0];
+    expect([popup.querySelector(".no_internet_text"), popup.querySelector("button")].map((e) => e!.getAttribute("data-lang"))).toEqual(keys);
+  });
+
   it("puts translated texts in through the sanitiser", () => {
     const { win, popups, safeHtml } = page({ translations: { ...texts, check_internet: '<b>Offline</b><img src="x" onerror="alert(1)">' } });
     win.Halvic.Offline.set("Gallery", "[1]");
