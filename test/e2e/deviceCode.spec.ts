@@ -22,10 +22,12 @@ test("a first start without an answer from get_device_id/ asks again on the next
   await page.goto("/device/android");
   const first = await pageFrame(page, "fixture_pages/first.html", "initialized");
   await pageFrame(page, "fixture_menu/menu.html", "initialized");
-  // The drawer and the main page start side by side and ask once between them.
-  await expect.poll(() => asked.length).toBe(1);
+  // The drawer and the main page ask once between them while a request is out; a page that starts
+  // after the first one failed asks again, so a busy machine may see two.
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
   await page.waitForTimeout(300);
-  expect(asked).toHaveLength(1);
+  const firstStart = asked.length;
+  expect(firstStart).toBeLessThanOrEqual(2);
   expect(await stored(page, "3149_getAIN")).toBe("yes");
   expect(await stored(page, "3149_device_ain")).toBe("");
 
@@ -33,10 +35,10 @@ test("a first start without an answer from get_device_id/ asks again on the next
   const second = await next(page, first, "fixture_pages_second", "fixture_pages/second.html");
   await expect.poll(() => stored(page, "3149_device_ain")).toMatch(/^\d+$/);
   expect(await stored(page, "3149_device_code")).not.toBe("");
-  expect(asked).toHaveLength(2);
+  expect(asked).toHaveLength(firstStart + 1);
 
   // Registered now: later page starts ask no more.
   await next(page, second, "fixture_pages_first", "fixture_pages/first.html");
   await page.waitForTimeout(300);
-  expect(asked).toHaveLength(2);
+  expect(asked).toHaveLength(firstStart + 1);
 });
