@@ -2,6 +2,7 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it, vi } from "vitest";
 import type { CoreConfig } from "../halvic.d.ts";
 import { installFakeXhr } from "../lib/fakeXhr.testing.ts";
+import { WEB_TIMEOUT_MS } from "../lib/webRequest.ts";
 import { install } from "./HVDeviceCode.ts";
 
 const API_URL = "https://backend.test/v1/";
@@ -215,6 +216,25 @@ describe("first start", () => {
     const next = page({ stored: Object.fromEntries(home.storage.values), variable });
     next.ready();
     expect(next.sent).toHaveLength(1);
+  });
+
+  it("asks again once the page that asked has closed without an answer for as long as a request may take", () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const variable = memoryStore({});
+      const home = page({ variable });
+      home.ready();
+      expect(home.sent[0]!.timeout).toBe(WEB_TIMEOUT_MS);
+      vi.setSystemTime(Date.now() + WEB_TIMEOUT_MS - 1);
+      const early = page({ stored: Object.fromEntries(home.storage.values), variable });
+      early.ready();
+      vi.setSystemTime(Date.now() + 1);
+      const later = page({ stored: Object.fromEntries(home.storage.values), variable });
+      later.ready();
+      expect([early.sent.length, later.sent.length]).toEqual([0, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps the code of an answer without an AIN but never stores the AIN as the text undefined", () => {

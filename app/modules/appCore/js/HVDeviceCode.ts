@@ -4,7 +4,7 @@
 import type { DeviceCodeNamespace, Halvic, KeyValueStore } from "../halvic.d.ts";
 import { log } from "../lib/log.ts";
 import { platform } from "../lib/platform.ts";
-import { parseAnswer, webRequest } from "../lib/webRequest.ts";
+import { WEB_TIMEOUT_MS, parseAnswer, webRequest } from "../lib/webRequest.ts";
 
 const INFO_CLASS = "application_infos";
 const AIN_LABEL_CLASS = "application_infos_ain";
@@ -31,9 +31,14 @@ export function install(win: Window): void {
   let infoAdded = false;
 
   const storage = () => win.HVPersistentStorage;
-  // Set in the run's shared store while a device code request is out, so the pages that start side
-  // by side (drawer and home page) ask once between them.
+  // The time of the device code request that is out, in the run's shared store, so the pages that
+  // start side by side (drawer and home page) ask once between them. The page that asked may close
+  // before its answer comes, so a request counts as out only for as long as it can take.
   const askingKey = key("device_request");
+  const requestOut = (): boolean => {
+    const since = Number(storedIn(win.HVVariableStorage, askingKey));
+    return Number.isFinite(since) && Math.abs(Date.now() - since) < WEB_TIMEOUT_MS;
+  };
 
   /** A stored value counts only when it exists, is not empty and is not the text "undefined". */
   const storedIn = (store: KeyValueStore | undefined, name: string): string | undefined => {
@@ -113,8 +118,8 @@ export function install(win: Window): void {
 
     set() {
       const shared = win.HVVariableStorage;
-      if (storedIn(shared, askingKey) !== undefined) return;
-      writeIn(shared, askingKey, "yes");
+      if (requestOut()) return;
+      writeIn(shared, askingKey, String(Date.now()));
       const form = {
         os: deviceCode.phoneType(),
         project_id: String(deviceCode.project_id),

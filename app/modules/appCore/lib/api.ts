@@ -10,11 +10,11 @@ import type {
   Params,
 } from "../halvic.d.ts";
 import { log } from "./log.ts";
+import { WEB_TIMEOUT_MS } from "./webRequest.ts";
 
 const FORM_TYPE = "application/x-www-form-urlencoded";
 const WEB_FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
-/** A stalled transfer ends as "no answer" instead of leaving the screen waiting. */
-export const WEB_TIMEOUT_MS = 30000;
+export { WEB_TIMEOUT_MS };
 const UNREACHABLE = "Our servers seem to be unreachable at the moment.";
 // The proxy and the relation reads have always told it this way; callers match the text.
 const UNREACHABLE_OUT = "Out servers seem to be unreachable at the moment.";

@@ -6,6 +6,8 @@ export interface SentRequest {
   url: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The client's time limit in milliseconds (0: none). */
+  timeout: number;
   /** Answers with a status and a response: a text, or a value the client would have parsed. */
   respond(status: number, response: unknown): void;
   fail(): void;
@@ -17,6 +19,7 @@ export function installFakeXhr(win: Window): SentRequest[] {
     status = 0;
     response: unknown = "";
     responseType = "";
+    timeout = 0;
     onload: (() => void) | null = null;
     onerror: (() => void) | null = null;
     ontimeout: (() => void) | null = null;
@@ -40,6 +43,7 @@ export function installFakeXhr(win: Window): SentRequest[] {
         url: this.url,
         headers: { ...this.headers },
         body: body ?? null,
+        timeout: this.timeout,
         respond: (status, response) => {
           this.status = status;
           this.response = response;

@@ -1,6 +1,9 @@
 // A request through the web view's own HTTP client that expects JSON; the answer arrives parsed,
 // or as undefined for every kind of failure (no answer, a status other than 200, not JSON).
 
+/** A stalled transfer ends as "no answer" instead of leaving the caller waiting. */
+export const WEB_TIMEOUT_MS = 30000;
+
 export interface WebRequest {
   method: "GET" | "PUT" | "POST" | "DELETE";
   url: string;
@@ -35,6 +38,7 @@ export function webRequest(win: Window, request: WebRequest, done: (answer: unkn
   try {
     const xhr = new win.XMLHttpRequest();
     xhr.open(request.method, url, true);
+    xhr.timeout = WEB_TIMEOUT_MS;
     xhr.setRequestHeader("Accept", "application/json");
     if (!isGet) xhr.setRequestHeader("Content-Type", "application/x-www-form-urlencoded");
     xhr.onload = () => finish(xhr.status === 200 ? parseAnswer(xhr.response) : undefined);
