@@ -29,6 +29,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/device/android`,
     reuseExistingServer: false,
     timeout: 60_000,
+    // Stopped by signal, so it removes the content folder it built for this run.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
     // The suites run on the app's packages plus small fixture pages, opened as the app's start.
     env: {
       PORT: String(port),

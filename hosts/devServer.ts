@@ -29,8 +29,9 @@ function firstLine(error: unknown): string {
 function readPort(): number {
   const raw = process.env.PORT ?? String(DEFAULT_PORT);
   const port = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartError(`PORT must be a number from 0 to 65535, not "${raw}"`);
+  // Not 0: the content is built with the backend address of this port before the server listens.
+  if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new StartError(`PORT must be a number from 1 to 65535, not "${raw}"`);
   }
   return port;
 }
@@ -131,8 +132,7 @@ async function main(): Promise<void> {
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, stop);
 }
 
 main().catch((error: unknown) => {
