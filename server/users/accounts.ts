@@ -27,6 +27,7 @@ CREATE TABLE IF NOT EXISTS reset_mails (
   created TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reset_mails_by ON reset_mails(email, client, created);
+CREATE INDEX IF NOT EXISTS reset_mails_client ON reset_mails(client, created);
 `;
 
 export interface Account {
@@ -104,6 +105,13 @@ const KEY_LENGTH_CHARS = 12;
 /** A reset key as the user would type it, case and blanks aside. */
 export const normalizeResetKey = (key: string) => key.replace(/\s+/g, "").toUpperCase();
 
+export interface ResetMailLimits {
+  perAddressAndClient: number;
+  perAddress: number;
+  perClient: number;
+  windowMinutes: number;
+}
+
 export class Accounts {
   constructor(
     private readonly db: Db,
@@ -167,16 +175,16 @@ export class Accounts {
   }
 
   /**
-   * Counts a reset mail to an address asked for by a client (its network address); false when that
-   * client had `limit` already in the window. Counted per client too, so a stranger's requests
-   * never use up the owner's.
+   * Counts a reset mail to an address asked for by a client (its network address); false when one of
+   * the limits was reached in the window: the client's for that address, the address's from all
+   * clients, or the client's for all addresses.
    */
-  allowResetMail(email: string, client: string, limit: number, windowMinutes: number): boolean {
+  allowResetMail(email: string, client: string, limits: ResetMailLimits): boolean {
     const now = this.now();
-    const since = dateTime(new Date(now.getTime() - windowMinutes * 60_000), this.timeZone);
+    const since = dateTime(new Date(now.getTime() - limits.windowMinutes * 60_000), this.timeZone);
     this.db.prepare("DELETE FROM reset_mails WHERE created <= ?").run(since);
-    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM reset_mails WHERE email = ? AND client = ? AND created > ?").get(email, client, since) as { n: number };
-    if (n >= limit) return false;
+    const count = (where: string, ...values: string[]) => (this.db.prepare(`SELECT COUNT(*) AS n FROM reset_mails WHERE ${where}`).get(...values) as { n: number }).n;
+    if (count("email = ? AND client = ?", email, client) >= limits.perAddressAndClient || count("email = ?", email) >= limits.perAddress || count("client = ?", client) >= limits.perClient) return false;
     this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, dateTime(now, this.timeZone));
     return true;
   }

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Envelope } from "../core/envelope.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { APP, data, login, newUser, userByToken } from "./userFixtures.ts";
@@ -11,6 +11,8 @@ beforeAll(async () => {
   backend = await startTestBackend({ mailFrom: "keys@tallybay.example" });
 });
 afterAll(() => backend.close());
+// Every test starts with no mail counted against this machine's client addresses.
+beforeEach(() => void backend.context.db.prepare("DELETE FROM reset_mails").run());
 
 const askKey = (target: TestBackend, email: string, extra: Record<string, string> = {}) =>
   target.request("POST", `${APP}/appuser/generate/?token=stale`, {
@@ -119,6 +121,28 @@ describe("asking for a reset key", () => {
     for (let i = 0; i < 4; i++) stranger.push((await askKeyFrom("127.0.0.2", record.email)).ErrorCode ?? "sent");
     expect(stranger).toEqual(["sent", "sent", "sent", "too_many_requests"]);
     expect((await askKey(backend, record.email)).body.Status).toBe("Success");
+  });
+
+  const mailsTo = (email: string) => (backend.context.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?").get(email) as { n: number }).n;
+
+  it("mails one address at most ten times an hour, however many clients ask", async () => {
+    const { record } = await newUser(backend);
+    const answers: Envelope[] = [];
+    for (let client = 2; client < 22; client++) for (let i = 0; i < 3; i++) answers.push(await askKeyFrom(`127.0.0.${client}`, record.email));
+    expect(answers.filter((a) => a.Status === "Success")).toHaveLength(10);
+    expect(answers.slice(10)).toEqual(Array(50).fill(expect.objectContaining({ Status: "Error", ErrorCode: "too_many_requests", message_long: "too_many_requests" })));
+    expect(mailsTo(record.email)).toBe(10);
+  });
+
+  it("mails for one client at most ten times an hour, whatever the addresses", async () => {
+    const emails = [];
+    for (let i = 0; i < 11; i++) emails.push((await newUser(backend)).record.email);
+    const answers = [];
+    for (const email of emails) answers.push((await askKeyFrom("127.0.0.30", email)).ErrorCode ?? "sent");
+    expect(answers).toEqual([...Array(10).fill("sent"), "too_many_requests"]);
+    expect(mailsTo(emails[10])).toBe(0);
+    // The address itself is not held up for other clients.
+    expect((await askKeyFrom("127.0.0.31", emails[10])).Status).toBe("Success");
   });
 });
 

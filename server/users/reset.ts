@@ -7,14 +7,18 @@ import { BackendError, success, type Envelope } from "../core/envelope.ts";
 import { checkApp } from "../core/guards.ts";
 import { formOf, text, type Form } from "../core/request.ts";
 import type { Item, List } from "../lists/store.ts";
-import { checkNewPassword, hashPassword, isValidEmail, normalizeEmail, normalizeResetKey, type Accounts } from "./accounts.ts";
+import { checkNewPassword, hashPassword, isValidEmail, normalizeEmail, normalizeResetKey, type Accounts, type ResetMailLimits } from "./accounts.ts";
 import type { Mailer } from "./mailer.ts";
 import { userRecord } from "./records.ts";
 
 export const RESET_KEY_MINUTES = 60;
-/** Mails per address and window: enough for a lost mail or two, too few to flood a mailbox. */
-export const RESET_MAILS_PER_WINDOW = 3;
-export const RESET_WINDOW_MINUTES = 60;
+/**
+ * Reset mails per hour. Per address and client: enough for a lost mail or two; counted per client,
+ * so a stranger's requests do not use up the owner's. The ceilings per address (over all clients)
+ * and per client (over all addresses) keep many client addresses from flooding one mailbox and one
+ * client from mailing every account.
+ */
+export const RESET_MAIL_LIMITS: ResetMailLimits = { perAddressAndClient: 3, perAddress: 10, perClient: 10, windowMinutes: 60 };
 
 const MAX_SUBJECT = 150;
 const MAX_BODY = 1000;
@@ -77,7 +81,7 @@ export function registerReset(app: FastifyInstance, context: BackendContext, par
     const account = accounts.byEmail(email);
     if (!account) throw new BackendError("no_this_email", "There is no account with this e-mail address", "no_this_email");
     const { key } = inTransaction(db, () => {
-      if (!accounts.allowResetMail(email, request.ip, RESET_MAILS_PER_WINDOW, RESET_WINDOW_MINUTES)) {
+      if (!accounts.allowResetMail(email, request.ip, RESET_MAIL_LIMITS)) {
         throw new BackendError("too_many_requests", "Too many keys were asked for this address; try again later", "too_many_requests");
       }
       return accounts.issueResetKey(account.userId, RESET_KEY_MINUTES);
