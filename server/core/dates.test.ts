@@ -4,7 +4,7 @@ import { sendNotification } from "../push/notifications.ts";
 import { backendSettings } from "../settings.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { newUser } from "../users/userFixtures.ts";
-import { dateTime, machineTimeZone } from "./dates.ts";
+import { dateTime, instantOfDateTime, machineTimeZone } from "./dates.ts";
 
 describe("dateTime", () => {
   it.each([
@@ -15,6 +15,21 @@ describe("dateTime", () => {
     ["behind UTC", "2024-01-15T03:00:00Z", "America/New_York", "2024-01-14 22:00:00"],
   ])("%s", (_, instant, zone, text) => {
     expect(dateTime(new Date(instant), zone)).toBe(text);
+  });
+});
+
+describe("instantOfDateTime", () => {
+  it.each([
+    ["winter in Sofia", "2024-01-15 09:05:09", "Europe/Sofia", ["2024-01-15T07:05:09.000Z"]],
+    ["summer in Sofia", "2024-07-15 09:05:09", "Europe/Sofia", ["2024-07-15T06:05:09.000Z"]],
+    ["just before Sofia's clocks go back", "2024-10-27 02:59:59", "Europe/Sofia", ["2024-10-26T23:59:59.000Z"]],
+    ["the hour Sofia's clocks repeat", "2024-10-27 03:20:00", "Europe/Sofia", ["2024-10-27T00:20:00.000Z", "2024-10-27T01:20:00.000Z"]],
+    ["just after Sofia's clocks go forward", "2024-03-31 04:00:00", "Europe/Sofia", ["2024-03-31T01:00:00.000Z"]],
+    ["behind UTC, the day before", "2024-01-14 22:00:00", "America/New_York", ["2024-01-15T03:00:00.000Z"]],
+  ])("%s", (_, text, zone, instants) => {
+    const found = instantOfDateTime(text, zone);
+    expect(instants).toContain(found.toISOString());
+    expect(dateTime(found, zone)).toBe(text);
   });
 });
 

@@ -28,6 +28,21 @@ export function dateTime(date: Date, timeZone: string): string {
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
+/**
+ * What the backend keeps and compares (expiries, the times that rate limits count) is the instant
+ * itself, as UTC text in ISO 8601: it orders as text, and no change of the clocks or of the zone moves it.
+ */
+export const instant = (date: Date) => date.toISOString();
+
+/** The instant a "YYYY-MM-DD HH:MM:SS" text of `timeZone` names (in an hour the clocks repeat, one of the two). */
+export function instantOfDateTime(text: string, timeZone: string): Date {
+  const [year, month, day, hour, minute, second] = text.split(/[- :]/).map(Number);
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const offsetAt = (time: number) => Date.parse(`${dateTime(new Date(time), timeZone).replace(" ", "T")}Z`) - time;
+  // The offset at the wall time read as UTC may be the other side of a change: a second look settles it.
+  return new Date(asUtc - offsetAt(asUtc - offsetAt(asUtc)));
+}
+
 /** Whether the runtime knows `name` as a time zone (an IANA name such as "Europe/Sofia"). */
 export function isTimeZone(name: string): boolean {
   try {

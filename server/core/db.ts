@@ -3,6 +3,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { instant, instantOfDateTime } from "./dates.ts";
 
 export type Db = Database.Database;
 
@@ -22,4 +23,21 @@ export function openDatabase(dataDir: string, schemas: string[]): Db {
 /** Runs `work` in one transaction: all of it is written, or none. */
 export function inTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work)();
+}
+
+/** A date-time text as earlier versions kept their times, in the backend's zone. */
+const ZONE_TEXT = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
+
+/**
+ * Earlier versions kept these columns as date-time texts of the backend's zone: each such value
+ * becomes its instant (see `instant`), so logins and keys live on across the upgrade.
+ */
+export function upgradeToInstants(db: Db, table: string, columns: string[], timeZone: string): void {
+  inTransaction(db, () => {
+    for (const column of columns) {
+      const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
+      const rows = db.prepare(`SELECT rowid AS id, ${column} AS value FROM ${table} WHERE ${column} GLOB ?`).all(ZONE_TEXT) as { id: number; value: string }[];
+      for (const row of rows) update.run(instant(instantOfDateTime(row.value, timeZone)), row.id);
+    }
+  });
 }

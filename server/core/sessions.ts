@@ -1,9 +1,10 @@
 // Login tokens. The token is the user's credential, so only its hash is stored; it expires.
 import { createHash, randomBytes } from "node:crypto";
-import { dateTime } from "./dates.ts";
-import type { Db } from "./db.ts";
+import { dateTime, instant } from "./dates.ts";
+import { upgradeToInstants, type Db } from "./db.ts";
 
 export const SESSIONS_SCHEMA = `
+-- created and expires are instants (UTC, ISO 8601); the app gets them as texts of the backend's zone.
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
@@ -29,14 +30,16 @@ export class Sessions {
     private readonly ttlHours: number,
     private readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    upgradeToInstants(db, "sessions", ["created", "expires"], timeZone);
+  }
 
   issue(userId: number): Session {
     const token = randomBytes(32).toString("hex");
     const created = this.now();
-    const session = { token, userId, created: dateTime(created, this.timeZone), expires: dateTime(new Date(created.getTime() + this.ttlHours * 3600_000), this.timeZone) };
-    this.db.prepare("INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)").run(hash(token), userId, session.created, session.expires);
-    return session;
+    const expires = new Date(created.getTime() + this.ttlHours * 3600_000);
+    this.db.prepare("INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)").run(hash(token), userId, instant(created), instant(expires));
+    return { token, userId, created: dateTime(created, this.timeZone), expires: dateTime(expires, this.timeZone) };
   }
 
   /** The session of a valid token, or undefined for an unknown, ended or expired one. */
@@ -45,8 +48,8 @@ export class Sessions {
     const row = this.db.prepare("SELECT user_id, created, expires FROM sessions WHERE token_hash = ?").get(hash(token)) as
       | { user_id: number; created: string; expires: string }
       | undefined;
-    if (!row || row.expires <= dateTime(this.now(), this.timeZone)) return undefined;
-    return { token, userId: row.user_id, created: row.created, expires: row.expires };
+    if (!row || row.expires <= instant(this.now())) return undefined;
+    return { token, userId: row.user_id, created: dateTime(new Date(row.created), this.timeZone), expires: dateTime(new Date(row.expires), this.timeZone) };
   }
 
   end(token: string): boolean {

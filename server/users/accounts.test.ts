@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueDevice } from "../core/devices.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
+import { Accounts } from "./accounts.ts";
 import { APP, data, freshEmail, login, newUser, register, update, USERS, userByToken } from "./userFixtures.ts";
 
 let backend: TestBackend;
@@ -199,5 +200,36 @@ describe("own-record writes", () => {
     const { body } = await backend.request("PUT", `${APP}/lists/${USERS}/items/?token=`, { form: { id: user.id, first_name: "X", token: user.token } });
     expect(body).toMatchObject({ Status: "Error", ErrorCode: "need_login" });
     expect(storedItem(user.id).data).not.toContain('"X"');
+  });
+});
+
+describe("times of reset keys and mails", () => {
+  const SOFIA = "Europe/Sofia";
+  const accountsAt = (time: string, minutes = 0) => new Accounts(backend.context.db, SOFIA, () => new Date(new Date(time).getTime() + minutes * 60_000));
+
+  it("keeps a key its hour across a change of the clocks", async () => {
+    // 40 minutes before the clocks in Sofia go back from 04:00 to 03:00.
+    const issued = "2024-10-27T00:20:00Z";
+    const userId = Number((await newUser(backend)).id);
+    const { key } = accountsAt(issued).issueResetKey(userId, 60);
+    expect(accountsAt(issued).resetKeyUser(key)).toBe(userId);
+    expect(accountsAt(issued, 59).resetKeyUser(key)).toBe(userId);
+    expect(accountsAt(issued, 60).resetKeyUser(key)).toBeUndefined();
+  });
+
+  it("reads the keys and mails an earlier version kept as texts of the zone", async () => {
+    const now = "2024-07-15T09:00:00Z";
+    const userId = Number((await newUser(backend)).id);
+    const { key } = accountsAt(now).issueResetKey(userId, 60);
+    const { db } = backend.context;
+    // Later and earlier the same day in Sofia: 12:30 there is 09:30 UTC, 11:50 is 08:50.
+    db.prepare("UPDATE reset_keys SET expires = '2024-07-15 12:30:00' WHERE user_id = ?").run(userId);
+    const insert = db.prepare("INSERT INTO reset_mails (email, client, created) VALUES ('old@example.com', '192.0.2.9', '2024-07-15 11:50:00')");
+    for (let i = 0; i < 3; i++) insert.run();
+    expect(accountsAt(now).resetKeyUser(key)).toBe(userId);
+    expect(accountsAt(now, 30).resetKeyUser(key)).toBeUndefined();
+    const limits = { perAddressAndClient: 3, perAddress: 10, perClient: 10, windowMinutes: 60 };
+    expect(accountsAt(now).allowResetMail("old@example.com", "192.0.2.9", limits)).toBe(false);
+    expect(accountsAt(now, 51).allowResetMail("old@example.com", "192.0.2.9", limits)).toBe(true);
   });
 });

@@ -1,9 +1,9 @@
 // What the users list must never hold: password hashes, reset key hashes and social ids live
 // here, next to the user's item, and never leave the backend.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import type { Db } from "../core/db.ts";
+import { upgradeToInstants, type Db } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
-import { dateTime } from "../core/dates.ts";
+import { dateTime, instant } from "../core/dates.ts";
 
 export const ACCOUNTS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS user_accounts (
@@ -13,6 +13,7 @@ CREATE TABLE IF NOT EXISTS user_accounts (
   fb_id TEXT UNIQUE,
   created TEXT NOT NULL
 );
+-- Expiries and the times of reset mails are instants (UTC, ISO 8601).
 CREATE TABLE IF NOT EXISTS reset_keys (
   key_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES user_accounts(user_id) ON DELETE CASCADE,
@@ -117,7 +118,10 @@ export class Accounts {
     private readonly db: Db,
     private readonly timeZone: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    upgradeToInstants(db, "reset_keys", ["expires"], timeZone);
+    upgradeToInstants(db, "reset_mails", ["created"], timeZone);
+  }
 
   byUser(userId: number): Account | undefined {
     const row = this.db.prepare("SELECT * FROM user_accounts WHERE user_id = ?").get(userId) as AccountRow | undefined;
@@ -150,8 +154,9 @@ export class Accounts {
   issueResetKey(userId: number, ttlMinutes: number): { key: string; expires: string } {
     // 12 characters of 31: about 59 bits, for a key that lives an hour and works once.
     const key = Array.from({ length: KEY_LENGTH_CHARS }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
-    const expires = dateTime(new Date(this.now().getTime() + ttlMinutes * 60_000), this.timeZone);
-    this.db.prepare("DELETE FROM reset_keys WHERE user_id = ? OR expires <= ?").run(userId, dateTime(this.now(), this.timeZone));
+    const now = this.now();
+    const expires = instant(new Date(now.getTime() + ttlMinutes * 60_000));
+    this.db.prepare("DELETE FROM reset_keys WHERE user_id = ? OR expires <= ?").run(userId, instant(now));
     this.db.prepare("INSERT INTO reset_keys (key_hash, user_id, expires) VALUES (?, ?, ?)").run(sha256(key), userId, expires);
     return { key, expires };
   }
@@ -163,7 +168,7 @@ export class Accounts {
   /** The user a valid key was made for, or undefined for a wrong, used or expired key. */
   resetKeyUser(key: string): number | undefined {
     const keyHash = sha256(normalizeResetKey(key));
-    const row = this.db.prepare("SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ?").get(keyHash, dateTime(this.now(), this.timeZone)) as { user_id: number } | undefined;
+    const row = this.db.prepare("SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ?").get(keyHash, instant(this.now())) as { user_id: number } | undefined;
     return row?.user_id;
   }
 
@@ -181,11 +186,11 @@ export class Accounts {
    */
   allowResetMail(email: string, client: string, limits: ResetMailLimits): boolean {
     const now = this.now();
-    const since = dateTime(new Date(now.getTime() - limits.windowMinutes * 60_000), this.timeZone);
+    const since = instant(new Date(now.getTime() - limits.windowMinutes * 60_000));
     this.db.prepare("DELETE FROM reset_mails WHERE created <= ?").run(since);
     const count = (where: string, ...values: string[]) => (this.db.prepare(`SELECT COUNT(*) AS n FROM reset_mails WHERE ${where}`).get(...values) as { n: number }).n;
     if (count("email = ? AND client = ?", email, client) >= limits.perAddressAndClient || count("email = ?", email) >= limits.perAddress || count("client = ?", client) >= limits.perClient) return false;
-    this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, dateTime(now, this.timeZone));
+    this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, instant(now));
     return true;
   }
 }
