@@ -16,21 +16,36 @@ describe("addresses in the log", () => {
     ["a reset key", "/v1/project/id/3149/appuser/reset/key/K3Y%2FX/?token=t", "/v1/project/id/3149/appuser/reset/key/…/?token=…"],
     ["a service key beside other values", "/v1/external/api/google?part=snippet&key=AIza-1&playlistId=PL1", "/v1/external/api/google?part=snippet&key=…&playlistId=PL1"],
     ["a message naming an address", "Route GET:/v1/x/?access_token=abc not found", "Route GET:/v1/x/?access_token=… not found"],
+    ["a query name with an escaped letter", "/v1/x/?%74oken=SECRET&to%6Ben=SECRET&a=1", "/v1/x/?token=…&token=…&a=1"],
+    ["a segment name with an escaped letter", "/v1/project/id/3149/appuser/logout/%74oken/SECRET/", "/v1/project/id/3149/appuser/logout/token/…/"],
+    ["an escaped reset key segment", "/v1/project/id/3149/appuser/reset/k%65y/SECRET/", "/v1/project/id/3149/appuser/reset/key/…/"],
+    ["doubled slashes after the name", "/v1/project/id/3149/appuser/logout/token//SECRET/", "/v1/project/id/3149/appuser/logout/token//…/"],
+    ["doubled slashes around the name", "/v1//token//SECRET//", "/v1//token//…//"],
+    ["an AIN in the query", "/v1/project/id/3149/notifications/?ain=123456789012345&app_id=3149", "/v1/project/id/3149/notifications/?ain=…&app_id=3149"],
+    ["an AIN segment", "/v1/project/id/3149/ain/123456789012345/push/settings/", "/v1/project/id/3149/ain/…/push/settings/"],
+    ["an escaped AIN segment name", "/v1/project/id/3149/%61in/123456789012345/push/settings/", "/v1/project/id/3149/ain/…/push/settings/"],
+    ["a malformed escape", "/v1/x/%E0%A4%A/?q=%zz&token=SECRET", "/v1/x/%E0%A4%A/?q=%zz&token=…"],
+    ["escaped delimiters inside a value", "/v1/x/?token=SE%26CR%2FET&a=1", "/v1/x/?token=…&a=1"],
+    ["names that only end in ain", "/v1/x/?domain=example.com&chain=1", "/v1/x/?domain=example.com&chain=1"],
     ["an address without secrets", "/v1/project/id/3149/options/option/phone/?parent=7", "/v1/project/id/3149/options/option/phone/?parent=7"],
   ])("replaces %s by …", (_, text, logged) => {
     expect(redactAddresses(text)).toBe(logged);
   });
 });
 
-const SECRETS = ["TOKEN1SECRET", "TOKEN2SECRET", "KEY3SECRET", "TOKEN4SECRET"];
+const SECRETS = ["TOKEN1SECRET", "TOKEN2SECRET", "KEY3SECRET", "TOKEN4SECRET", "TOKEN5SECRET", "KEY6SECRET", "987654321098765"];
 
-/** Requests whose addresses carry the secrets above; the last one matches no route. */
+/** Requests whose addresses carry the secrets above; the fourth matches no route. */
 async function secretRequests(base: string): Promise<void> {
   const form = { "content-type": "application/x-www-form-urlencoded" };
   await fetch(`${base}project/id/3149/lists/20206/items/?token=&token=${SECRETS[0]}`);
   await fetch(`${base}project/id/3149/appuser/logout/token/${SECRETS[1]}/`, { method: "POST" });
   await fetch(`${base}project/id/3149/appuser/reset/key/${SECRETS[2]}/`, { method: "POST", headers: form, body: `resetPasswordKey=${SECRETS[2]}&password=newpass&repeatNewPass=newpass` });
   await fetch(new URL(`/nowhere/?token=${SECRETS[3]}`, base));
+  // Spelled otherwise, yet read as the same names.
+  await fetch(`${base}project/id/3149/lists/20206/items/?%74oken=${SECRETS[4]}`);
+  await fetch(`${base}project//id/3149/appuser/reset/k%65y//${SECRETS[5]}/`, { method: "POST", headers: form, body: `resetPasswordKey=${SECRETS[5]}&password=newpass&repeatNewPass=newpass` });
+  await fetch(`${base}project/id/3149/ain/${SECRETS[6]}/push/settings/`);
 }
 
 function collect(): { stream: PassThrough; text: () => string } {
@@ -70,6 +85,7 @@ describe("the backend's log", () => {
     expect(log.text()).toContain('"url":"/v1/project/id/3149/lists/20206/items/?token=&token=…"');
     expect(log.text()).toContain('"url":"/v1/project/id/3149/appuser/logout/token/…/"');
     expect(log.text()).toContain('"url":"/v1/project/id/3149/appuser/reset/key/…/"');
+    expect(log.text()).toContain('"url":"/v1/project//id/3149/appuser/reset/key//…/"');
     for (const secret of SECRETS) expect(log.text()).not.toContain(secret);
   });
 

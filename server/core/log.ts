@@ -1,17 +1,33 @@
 // The backend's log: warnings and errors always, every request as well with DEBUG. Login tokens,
-// reset keys and service keys travel in addresses, so no address reaches the log with them.
+// reset keys, service keys and AINs travel in addresses, so no address reaches the log with them.
 import type { FastifyRequest, FastifyServerOptions } from "fastify";
 
 type LoggerOptions = Exclude<FastifyServerOptions["logger"], boolean | undefined>;
 
-/** Query values named `token` or `key` (also `access_token`, `app_token`, ...): the text up to the next `&`. */
-const SECRET_VALUE = /([?&][^=&#\s"']*(?:token|key)=)[^&#\s"']+/gi;
-/** The path segment after a `token` or `key` segment (`logout/token/…/`, `reset/key/…/`). */
-const SECRET_SEGMENT = /(\/(?:token|key)\/)[^/?#\s"']+/gi;
+/**
+ * Query values named `token` or `key` (also `access_token`, `app_token`, ...) or `ain`: the text
+ * up to the next `&`.
+ */
+const SECRET_VALUE = /([?&](?:[^=&#\s"']*(?:token|key)|ain)=)[^&#\s"']+/gi;
+/**
+ * The path segment after a `token`, `key` or `ain` segment (`logout/token/…/`, `reset/key/…/`,
+ * `ain/…/push/`); the router takes repeated slashes as one.
+ */
+const SECRET_SEGMENT = /(\/+(?:token|key|ain)\/+)[^/?#\s"']+/gi;
 
-/** Addresses in a text with their tokens and keys replaced by "…". */
+/**
+ * An escaped letter, digit or "-._~" is the character itself to the router and the query parser,
+ * so `%74oken` names `token`. Escapes of other characters stay: they are data, not delimiters.
+ */
+const unescapePlain = (text: string) =>
+  text.replace(/%([0-9a-f]{2})/gi, (escape, hex: string) => {
+    const character = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9._~-]/.test(character) ? character : escape;
+  });
+
+/** Addresses in a text with their tokens, keys and AINs replaced by "…". */
 export function redactAddresses(text: string): string {
-  return text.replace(SECRET_VALUE, "$1…").replace(SECRET_SEGMENT, "$1…");
+  return unescapePlain(text).replace(SECRET_VALUE, "$1…").replace(SECRET_SEGMENT, "$1…");
 }
 
 const redactError = (error: Error) => ({
