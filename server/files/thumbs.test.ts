@@ -39,6 +39,8 @@ beforeAll(async () => {
   writeFileSync(join(testDir, "notes.txt"), "not a picture");
   writeFileSync(join(testDir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><image href="http://127.0.0.1:1/x.png"/></svg>');
   symlinkSync(join(backend.settings.dataDir, "backend.sqlite"), join(testDir, "outside.png"));
+  writeFileSync(join(testDir, "wide.jpg"), await sharp({ create: { width: 6000, height: 4000, channels: 3, background: "#888" } }).jpeg().toBuffer());
+  writeFileSync(join(testDir, "tall.png"), await sharp({ create: { width: 400, height: 4000, channels: 3, background: "#888" } }).png().toBuffer());
   writeFileSync(join(testDir, "huge.png"), claiming(await smallPicture("png"), 10_000, 10_000));
   writeFileSync(join(testDir, "over24mp.jpg"), claiming(await smallPicture("jpeg"), 6_000, 4_001));
 });
@@ -77,6 +79,23 @@ describe("thumbnail sizes", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(response.headers.get("cache-control")).toMatch(/max-age=\d+/);
+    expect(await picture(data)).toMatchObject({ width, height });
+  });
+
+  it.each([
+    ["wide.jpg", "", 2048, 1365],
+    ["wide.jpg", "w=0&h=0", 2048, 1365],
+    ["wide.jpg", "h=9000&zc=0", 2048, 1365],
+    ["wide.jpg", "h=9000", 2048, 1365],
+    ["wide.jpg", "w=9000&h=9000&zc=0", 2048, 1365],
+    ["wide.jpg", "w=9000&h=9000", 2048, 2048],
+    ["wide.jpg", "w=600", 600, 400],
+    ["tall.png", "w=2048", 205, 2048],
+    ["tall.png", "w=4000&zc=0", 205, 2048],
+    ["tall.png", "", 205, 2048],
+  ])("of %s, %s gives %i x %i: no side above 2048", async (file, size, width, height) => {
+    const { response, data } = await thumb(`src=${own(file)}&${size}`);
+    expect(response.status).toBe(200);
     expect(await picture(data)).toMatchObject({ width, height });
   });
 

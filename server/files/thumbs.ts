@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type ResizeOptions } from "sharp";
 import type { HeldFile } from "./source.ts";
 import { BadSource } from "./source.ts";
 
@@ -59,6 +59,17 @@ export interface Thumb {
   cached: boolean;
 }
 
+/**
+ * What sharp makes of a size, no side above MAX_SIDE: both sides crop to fill or fit inside as
+ * asked; a missing side follows the picture's shape, within MAX_SIDE; with neither, the picture
+ * keeps its size unless it is larger than MAX_SIDE square.
+ */
+function fitting({ width, height, crop }: ThumbSize): ResizeOptions {
+  const both = width !== undefined && height !== undefined;
+  const neither = width === undefined && height === undefined;
+  return { width: width ?? MAX_SIDE, height: height ?? MAX_SIDE, fit: both && crop ? "cover" : "inside", position: "centre", withoutEnlargement: neither };
+}
+
 /** Only raster pictures are made into thumbnails (no vector files, which may refer elsewhere). */
 async function makeThumb(file: HeldFile, size: ThumbSize): Promise<{ data: Buffer; type: ImageType }> {
   const header = await sharp(file.path)
@@ -70,10 +81,7 @@ async function makeThumb(file: HeldFile, size: ThumbSize): Promise<{ data: Buffe
   if (!output) throw new BadSource("The file is not a picture thumbnails are made of");
   if ((header.width ?? 0) * (header.height ?? 0) > MAX_PIXELS) throw new BadSource("The picture has more than 24 megapixels");
   // rotate() applies the camera's orientation before the crop, so the crop is of what people see.
-  let image = sharp(file.path, { limitInputPixels: MAX_PIXELS }).rotate();
-  if (size.width !== undefined || size.height !== undefined) {
-    image = image.resize({ width: size.width, height: size.height, fit: size.crop ? "cover" : "inside", position: "centre" });
-  }
+  const image = sharp(file.path, { limitInputPixels: MAX_PIXELS }).rotate().resize(fitting(size));
   return { data: await image.toFormat(output.format).toBuffer(), type: output.type };
 }
 
