@@ -42,6 +42,7 @@ beforeAll(async () => {
   writeFileSync(join(testDir, "wide.jpg"), await sharp({ create: { width: 6000, height: 4000, channels: 3, background: "#888" } }).jpeg().toBuffer());
   writeFileSync(join(testDir, "tall.png"), await sharp({ create: { width: 400, height: 4000, channels: 3, background: "#888" } }).png().toBuffer());
   writeFileSync(join(testDir, "huge.png"), claiming(await smallPicture("png"), 10_000, 10_000));
+  writeFileSync(join(testDir, "vast.png"), claiming(await smallPicture("png"), 20_000, 20_000));
   writeFileSync(join(testDir, "over24mp.jpg"), claiming(await smallPicture("jpeg"), 6_000, 4_001));
 });
 afterAll(() => backend.close());
@@ -150,6 +151,16 @@ describe("thumbnail sources", () => {
     const { response } = await thumb(`src=${src()}&w=10`);
     expect(response.status).toBe(400);
     expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+  });
+
+  it.each([
+    ["10,000 x 10,000 pixels", "huge.png"],
+    ["20,000 x 20,000 pixels, past sharp's own limit", "vast.png"],
+    ["6,000 x 4,001 pixels", "over24mp.jpg"],
+  ])("answers a picture of %s as too large, not as no picture", async (_, file) => {
+    const { response, data } = await thumb(`src=files/test/${file}&w=10`);
+    expect(response.status).toBe(400);
+    expect(data.toString()).toMatch(/more than 24 megapixels/);
   });
 
   it.each(["w=abc", "h=-5", "w=1e3", "zc=7"])("answers 400 for %s", async (size) => {

@@ -14,6 +14,12 @@ export const MAX_SIDE = 2048;
  */
 export const MAX_PIXELS = 24_000_000;
 
+/**
+ * A picture's header (type, size): nothing is decoded, so sharp's own pixel limit is off here and
+ * the size is judged against MAX_PIXELS after.
+ */
+export const pictureHeader = (input: string | Buffer) => sharp(input, { limitInputPixels: false }).metadata();
+
 export interface ThumbSize {
   width?: number;
   height?: number;
@@ -72,11 +78,9 @@ function fitting({ width, height, crop }: ThumbSize): ResizeOptions {
 
 /** Only raster pictures are made into thumbnails (no vector files, which may refer elsewhere). */
 async function makeThumb(file: HeldFile, size: ThumbSize): Promise<{ data: Buffer; type: ImageType }> {
-  const header = await sharp(file.path)
-    .metadata()
-    .catch(() => {
-      throw new BadSource("The file is not a picture");
-    });
+  const header = await pictureHeader(file.path).catch(() => {
+    throw new BadSource("The file is not a picture");
+  });
   const output = header.format === undefined ? undefined : OUTPUT[header.format];
   if (!output) throw new BadSource("The file is not a picture thumbnails are made of");
   if ((header.width ?? 0) * (header.height ?? 0) > MAX_PIXELS) throw new BadSource("The picture has more than 24 megapixels");

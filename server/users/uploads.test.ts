@@ -85,6 +85,7 @@ describe("profile picture upload", () => {
     ["text posing as a PNG", multipart("file", Buffer.from("<svg onload=alert(1)>")), "not_a_picture"],
     ["a PNG signature before bytes of no picture", multipart("file", Buffer.concat([PNG_SIGNATURE, randomBytes(300)])), "not_a_picture"],
     ["a small PNG of 10,000 x 10,000 pixels", multipart("file", claiming(PNG, 10_000, 10_000)), "picture_too_large"],
+    ["a small PNG of 20,000 x 20,000 pixels, past sharp's own limit", multipart("file", claiming(PNG, 20_000, 20_000)), "picture_too_large"],
     ["a JPEG of 6,000 x 4,001 pixels, just over 24 megapixels", { body: claiming(JPEG, 6_000, 4_001), contentType: "image/jpeg" }, "picture_too_large"],
     ["an empty body", { body: Buffer.alloc(0), contentType: "image/png" }, "not_a_picture"],
     ["a form without the file field", multipart("picture", PNG), "no_file"],

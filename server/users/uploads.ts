@@ -4,12 +4,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import type { BackendContext } from "../core/context.ts";
 import { inTransaction } from "../core/db.ts";
 import { BackendError, success } from "../core/envelope.ts";
 import { checkApp, requireSession } from "../core/guards.ts";
-import { MAX_PIXELS } from "../files/thumbs.ts";
+import { MAX_PIXELS, pictureHeader } from "../files/thumbs.ts";
 import type { List } from "../lists/store.ts";
 import { isPictureField, userRecord } from "./records.ts";
 
@@ -29,7 +28,7 @@ export function pictureKind(bytes: Buffer): "jpg" | "png" | undefined {
 /** Width times height, from the picture's header: nothing of it is decoded. Undefined when unreadable. */
 async function pictureArea(bytes: Buffer): Promise<number | undefined> {
   try {
-    const { width, height } = await sharp(bytes).metadata();
+    const { width, height } = await pictureHeader(bytes);
     return width && height ? width * height : undefined;
   } catch {
     return undefined;
