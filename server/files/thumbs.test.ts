@@ -250,6 +250,7 @@ describe("making thumbnails", () => {
     const { cache, made } = await countingCache();
     const answers = await Promise.all(Array.from({ length: 6 }, () => cache.thumb(source("a.png"), { width: 40, crop: true })));
     expect(made).toEqual(["a.png@40"]);
-    expect(answers.map((a) => a.cached)).toEqual([false, true, true, true, true, true]);
+    // Which request makes it depends on which cache read ends first.
+    expect(answers.map((a) => a.cached).sort()).toEqual([false, true, true, true, true, true]);
   });
 });
