@@ -108,7 +108,6 @@ export const normalizeResetKey = (key: string) => key.replace(/\s+/g, "").toUppe
 
 export interface ResetMailLimits {
   perAddressAndClient: number;
-  perAddress: number;
   perClient: number;
   windowMinutes: number;
 }
@@ -189,7 +188,7 @@ export class Accounts {
     const since = instant(new Date(now.getTime() - limits.windowMinutes * 60_000));
     this.db.prepare("DELETE FROM reset_mails WHERE created <= ?").run(since);
     const count = (where: string, ...values: string[]) => (this.db.prepare(`SELECT COUNT(*) AS n FROM reset_mails WHERE ${where}`).get(...values) as { n: number }).n;
-    if (count("email = ? AND client = ?", email, client) >= limits.perAddressAndClient || count("email = ?", email) >= limits.perAddress || count("client = ?", client) >= limits.perClient) return false;
+    if (count("email = ? AND client = ?", email, client) >= limits.perAddressAndClient || count("client = ?", client) >= limits.perClient) return false;
     this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, instant(now));
     return true;
   }

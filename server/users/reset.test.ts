@@ -125,13 +125,11 @@ describe("asking for a reset key", () => {
 
   const mailsTo = (email: string) => (backend.context.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?").get(email) as { n: number }).n;
 
-  it("mails one address at most ten times an hour, however many clients ask", async () => {
+  it("strangers on many client addresses never lock the owner out", async () => {
     const { record } = await newUser(backend);
-    const answers: Envelope[] = [];
-    for (let client = 2; client < 22; client++) for (let i = 0; i < 3; i++) answers.push(await askKeyFrom(`127.0.0.${client}`, record.email));
-    expect(answers.filter((a) => a.Status === "Success")).toHaveLength(10);
-    expect(answers.slice(10)).toEqual(Array(50).fill(expect.objectContaining({ Status: "Error", ErrorCode: "too_many_requests", message_long: "too_many_requests" })));
-    expect(mailsTo(record.email)).toBe(10);
+    for (let client = 2; client < 8; client++) for (let i = 0; i < 3; i++) expect((await askKeyFrom(`127.0.0.${client}`, record.email)).Status).toBe("Success");
+    expect((await askKey(backend, record.email)).body.Status).toBe("Success");
+    expect(mailsTo(record.email)).toBe(19);
   });
 
   it("mails for one client at most ten times an hour, whatever the addresses", async () => {

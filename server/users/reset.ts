@@ -14,11 +14,11 @@ import { userRecord } from "./records.ts";
 export const RESET_KEY_MINUTES = 60;
 /**
  * Reset mails per hour. Per address and client: enough for a lost mail or two; counted per client,
- * so a stranger's requests do not use up the owner's. The ceilings per address (over all clients)
- * and per client (over all addresses) keep many client addresses from flooding one mailbox and one
- * client from mailing every account.
+ * so a stranger's requests never use up the owner's (a ceiling per address over all clients would
+ * give that lockout back). The ceiling per client over all addresses keeps one client from mailing
+ * every account.
  */
-export const RESET_MAIL_LIMITS: ResetMailLimits = { perAddressAndClient: 3, perAddress: 10, perClient: 10, windowMinutes: 60 };
+export const RESET_MAIL_LIMITS: ResetMailLimits = { perAddressAndClient: 3, perClient: 10, windowMinutes: 60 };
 
 const MAX_SUBJECT = 150;
 const MAX_BODY = 1000;
