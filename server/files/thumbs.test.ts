@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -244,6 +245,21 @@ describe("making thumbnails", () => {
     // A failed size does not hold up the others.
     expect(results.filter((r) => r.status === "rejected")).toHaveLength(2);
     expect(made).toHaveLength(16);
+  });
+
+  it("never serves a thumbnail an earlier version kept under its own key (made before the side cap)", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "thumbs-"));
+    const file = source("tall.png");
+    const size = { width: 2048, crop: false };
+    // The key that version gave a file version and size.
+    const oldKey = createHash("sha256").update(JSON.stringify([file.name, file.mtimeMs, file.size, 2048, 0, 0])).digest("hex");
+    mkdirSync(join(dir, oldKey.slice(0, 2)), { recursive: true });
+    writeFileSync(join(dir, oldKey.slice(0, 2), oldKey), await smallPicture("png"));
+    const made: ThumbSize[] = [];
+    const data = await smallPicture("png");
+    const cache = new ThumbCache(dir, undefined, async (_file, asked) => (made.push(asked), { data, type: "image/png" as const }));
+    expect((await cache.thumb(file, size)).cached).toBe(false);
+    expect(made).toEqual([size]);
   });
 
   it("makes a size asked for many times at once only once", async () => {

@@ -102,8 +102,10 @@ export class ThumbCache {
   ) {}
 
   async thumb(file: HeldFile, size: ThumbSize): Promise<Thumb> {
+    // Keyed by what sharp is asked to make, so a change of that rule never serves a thumbnail made
+    // under the old one (such as one from before the side cap).
     const key = createHash("sha256")
-      .update(JSON.stringify([file.name, file.mtimeMs, file.size, size.width ?? 0, size.height ?? 0, size.crop ? 1 : 0]))
+      .update(JSON.stringify([file.name, file.mtimeMs, file.size, fitting(size)]))
       .digest("hex");
     const path = join(this.dir, key.slice(0, 2), key);
     return (
