@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { parseCondition } from "../../../../server/lists/conditions.ts";
 import type { ApiNamespace, HttpResponse } from "../halvic.d.ts";
 import { install } from "../js/HVCore.ts";
-import { WEB_TIMEOUT_MS, conditionLiteral, encodeSegment, formEncode } from "./api.ts";
+import { conditionLiteral, encodeSegment, formEncode } from "./api.ts";
+import { WEB_TIMEOUT_MS } from "./webRequest.ts";
 import { installCoreBackend, installCoreConfig, installModuleBackend } from "./configLayers.ts";
 
 const API_URL = "https://backend.test/v1/";

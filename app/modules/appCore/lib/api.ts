@@ -14,7 +14,6 @@ import { WEB_TIMEOUT_MS } from "./webRequest.ts";
 
 const FORM_TYPE = "application/x-www-form-urlencoded";
 const WEB_FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
-export { WEB_TIMEOUT_MS };
 const UNREACHABLE = "Our servers seem to be unreachable at the moment.";
 // The proxy and the relation reads have always told it this way; callers match the text.
 const UNREACHABLE_OUT = "Out servers seem to be unreachable at the moment.";
