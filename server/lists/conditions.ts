@@ -8,10 +8,20 @@ export interface Comparison {
   value: string;
 }
 
+/** A comparison with where its literal's text stands in the condition (inside the quotes of a text). */
+export interface LocatedComparison extends Comparison {
+  start: number;
+  end: number;
+}
+
 const invalid = (detail: string) => new BackendError("invalid_condition", `Invalid condition: ${detail}`);
 
 export function parseCondition(condition: string): Comparison[] {
-  const comparisons: Comparison[] = [];
+  return locateComparisons(condition).map(({ field, value }) => ({ field, value }));
+}
+
+export function locateComparisons(condition: string): LocatedComparison[] {
+  const comparisons: LocatedComparison[] = [];
   let i = 0;
   const skipSpace = () => {
     while (i < condition.length && /\s/.test(condition[i])) i++;
@@ -28,8 +38,10 @@ export function parseCondition(condition: string): Comparison[] {
     expect(/^=/, '"="');
     skipSpace();
     let value: string;
+    let start = i;
+    let end: number;
     if (condition[i] === '"') {
-      i++;
+      start = ++i;
       value = "";
       for (;;) {
         if (i >= condition.length) throw invalid("a text is not closed");
@@ -40,10 +52,12 @@ export function parseCondition(condition: string): Comparison[] {
           value += condition[i++];
         } else value += c;
       }
+      end = i - 1;
     } else {
       value = expect(/^-?\d+(?:\.\d+)?(?![\w.])/, "a number or a double-quoted text");
+      end = i;
     }
-    comparisons.push({ field, value });
+    comparisons.push({ field, value, start, end });
     skipSpace();
     if (i === condition.length) return comparisons;
     expect(/^and(?![A-Za-z0-9_])/i, '"and"');
