@@ -3,11 +3,16 @@ import { resolve } from "node:path";
 import { readFileSync } from "node:fs";
 import { PROJECT_ROOT } from "../builder/build.ts";
 import type { BackendSettings } from "./core/context.ts";
-import { isTimeZone, machineTimeZone } from "./core/dates.ts";
+import { isTimeZone, LAST_INSTANT, machineTimeZone } from "./core/dates.ts";
 
 export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSettings {
   const timeZone = env.TIME_ZONE || machineTimeZone();
   if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE must be a time zone name such as Europe/Sofia, not "${timeZone}"`);
+  const tokenTtlHours = env.TOKEN_TTL_HOURS ? Number(env.TOKEN_TTL_HOURS) : 24 * 30;
+  // Expiries are kept as texts with four-digit years, which order as times only up to the year 9999.
+  if (!(tokenTtlHours > 0 && Date.now() + tokenTtlHours * 3600_000 <= LAST_INSTANT)) {
+    throw new Error(`TOKEN_TTL_HOURS must be a number of hours above 0 that ends before the year 10000, not "${env.TOKEN_TTL_HOURS}"`);
+  }
   // The same app file as the build, so the hash the app sends is the hash the backend expects.
   const app = JSON.parse(readFileSync(resolve(PROJECT_ROOT, "app/app.json"), "utf8")) as { app: number; defaultLanguage: string; build: { AppHash: string } };
   return {
@@ -19,7 +24,7 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     graphUpstream: env.GRAPH_UPSTREAM || "https://graph.facebook.com/",
     mailFrom: env.MAIL_FROM || "no-reply@tallybay.example",
     smtpUrl: env.SMTP_URL || "",
-    tokenTtlHours: Number(env.TOKEN_TTL_HOURS) || 24 * 30,
+    tokenTtlHours,
     timeZone,
     bodyLimit: 1024 * 1024,
   };

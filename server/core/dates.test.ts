@@ -3,7 +3,7 @@ import { sendNotification } from "../push/notifications.ts";
 import { backendSettings } from "../settings.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { newUser } from "../users/userFixtures.ts";
-import { dateTime, instantOfDateTime, machineTimeZone } from "./dates.ts";
+import { dateTime, instant, instantOfDateTime, machineTimeZone } from "./dates.ts";
 
 describe("dateTime", () => {
   it.each([
@@ -27,8 +27,22 @@ describe("instantOfDateTime", () => {
     ["behind UTC, the day before", "2024-01-14 22:00:00", "America/New_York", ["2024-01-15T03:00:00.000Z"]],
   ])("%s", (_, text, zone, instants) => {
     const found = instantOfDateTime(text, zone);
-    expect(instants).toContain(found.toISOString());
-    expect(dateTime(found, zone)).toBe(text);
+    expect(instants).toContain(found?.toISOString());
+    expect(dateTime(found!, zone)).toBe(text);
+  });
+
+  it.each([
+    ["a common never, ahead of UTC", "9999-12-31 23:59:59", "Europe/Sofia", "9999-12-31T21:59:59.000Z"],
+    ["a common never, behind UTC: past the last four-digit year, kept as its last instant", "9999-12-31 23:59:59", "America/New_York", "9999-12-31T23:59:59.999Z"],
+    ["the first day of the year 0, ahead of UTC: before the first four-digit year, kept as its first instant", "0000-01-01 00:00:00", "Europe/Sofia", "0000-01-01T00:00:00.000Z"],
+    ["a year below 1000", "0999-06-01 12:00:00", "UTC", "0999-06-01T12:00:00.000Z"],
+    ["a year below 100, which Date.UTC would take for 19xx", "0050-06-01 12:00:00", "UTC", "0050-06-01T12:00:00.000Z"],
+  ])("%s", (_, text, zone, kept) => {
+    expect(instant(instantOfDateTime(text, zone)!)).toBe(kept);
+  });
+
+  it.each(["0000-00-00 00:00:00", "2024-02-30 10:00:00", "2024-01-15 24:00:00", "2024-01-15 09:05", "20270101", "garbage", ""])("finds no time in %j", (text) => {
+    expect(instantOfDateTime(text, "Europe/Sofia")).toBeUndefined();
   });
 });
 

@@ -25,19 +25,26 @@ export function inTransaction<T>(db: Db, work: () => T): T {
   return db.transaction(work)();
 }
 
-/** A date-time text as earlier versions kept their times, in the backend's zone. */
-const ZONE_TEXT = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]";
+/** SQL: whether `column` holds an instant as `instant` writes it; any other value names no time. */
+export const isInstantSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${column}) IS ${column}`;
+
+/** What a stored value that names no time becomes: long past, so an expiry of it has passed. */
+const LONG_AGO = new Date(0);
 
 /**
  * Earlier versions kept these columns as date-time texts of the backend's zone: each such value
- * becomes its instant (see `instant`), so logins and keys live on across the upgrade.
+ * becomes its instant (see `instant`), so logins and keys live on across the upgrade. Any other
+ * value that is no instant becomes one long past.
  */
 export function upgradeToInstants(db: Db, table: string, columns: string[], timeZone: string): void {
   inTransaction(db, () => {
     for (const column of columns) {
       const update = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE rowid = ?`);
-      const rows = db.prepare(`SELECT rowid AS id, ${column} AS value FROM ${table} WHERE ${column} GLOB ?`).all(ZONE_TEXT) as { id: number; value: string }[];
-      for (const row of rows) update.run(instant(instantOfDateTime(row.value, timeZone)), row.id);
+      const rows = db.prepare(`SELECT rowid AS id, ${column} AS value FROM ${table} WHERE NOT ${isInstantSql(column)}`).all() as { id: number; value: unknown }[];
+      for (const row of rows) {
+        const date = typeof row.value === "string" ? instantOfDateTime(row.value, timeZone) : undefined;
+        update.run(instant(date ?? LONG_AGO), row.id);
+      }
     }
   });
 }

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { backendSettings } from "../settings.ts";
 import { dateTime } from "./dates.ts";
 import { Sessions, SESSIONS_SCHEMA } from "./sessions.ts";
 
@@ -47,5 +48,32 @@ describe("login sessions", () => {
     expect(found).toMatchObject({ userId: 7, created: "2024-07-15 11:00:00", expires: "2024-07-15 13:00:00" });
     expect(new Sessions(db, 2, SOFIA, minutesAfter(now, 59)).find(session.token)).toBeDefined();
     expect(new Sessions(db, 2, SOFIA, minutesAfter(now, 60)).find(session.token)).toBeUndefined();
+  });
+});
+
+describe("sessions with times that are no instants", () => {
+  it.each([
+    ["an expiry of no time", "expires", "garbage"],
+    ["an expiry of digits only", "expires", "20270101"],
+    ["an expiry in an earlier version's form, written after the start", "expires", "2099-01-01 00:00:00"],
+    ["a creation of no time", "created", "garbage"],
+  ])("count %s as expired, not as an error", (_, column, value) => {
+    const db = sessionsDb();
+    const sessions = new Sessions(db, 1, SOFIA, at("2024-01-15T12:00:00Z"));
+    const session = sessions.issue(7);
+    db.prepare(`UPDATE sessions SET ${column} = ?`).run(value);
+    expect(sessions.find(session.token)).toBeUndefined();
+  });
+});
+
+describe("TOKEN_TTL_HOURS", () => {
+  it("is 720 hours unless set", () => {
+    expect(backendSettings({}).tokenTtlHours).toBe(720);
+    expect(backendSettings({ TOKEN_TTL_HOURS: "1.5" }).tokenTtlHours).toBe(1.5);
+  });
+
+  // 70 million hours from now is past the year 9999.
+  it.each(["0", "-1", "abc", "70000000"])("refuses %j", (value) => {
+    expect(() => backendSettings({ TOKEN_TTL_HOURS: value })).toThrow(/^TOKEN_TTL_HOURS must be/);
   });
 });

@@ -1,7 +1,7 @@
 // Login tokens. The token is the user's credential, so only its hash is stored; it expires.
 import { createHash, randomBytes } from "node:crypto";
 import { dateTime, instant } from "./dates.ts";
-import { upgradeToInstants, type Db } from "./db.ts";
+import { isInstantSql, upgradeToInstants, type Db } from "./db.ts";
 
 export const SESSIONS_SCHEMA = `
 -- created and expires are instants (UTC, ISO 8601); the app gets them as texts of the backend's zone.
@@ -45,10 +45,11 @@ export class Sessions {
   /** The session of a valid token, or undefined for an unknown, ended or expired one. */
   find(token: string): Session | undefined {
     if (token === "") return undefined;
-    const row = this.db.prepare("SELECT user_id, created, expires FROM sessions WHERE token_hash = ?").get(hash(token)) as
-      | { user_id: number; created: string; expires: string }
-      | undefined;
-    if (!row || row.expires <= instant(this.now())) return undefined;
+    // A time that is no instant counts as expired: read, it would fail every request with the token.
+    const row = this.db
+      .prepare(`SELECT user_id, created, expires FROM sessions WHERE token_hash = ? AND expires > ? AND ${isInstantSql("expires")} AND ${isInstantSql("created")}`)
+      .get(hash(token), instant(this.now())) as { user_id: number; created: string; expires: string } | undefined;
+    if (!row) return undefined;
     return { token, userId: row.user_id, created: dateTime(new Date(row.created), this.timeZone), expires: dateTime(new Date(row.expires), this.timeZone) };
   }
 

@@ -1,7 +1,7 @@
 // What the users list must never hold: password hashes, reset key hashes and social ids live
 // here, next to the user's item, and never leave the backend.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { upgradeToInstants, type Db } from "../core/db.ts";
+import { isInstantSql, upgradeToInstants, type Db } from "../core/db.ts";
 import { BackendError } from "../core/envelope.ts";
 import { dateTime, instant } from "../core/dates.ts";
 
@@ -155,7 +155,7 @@ export class Accounts {
     const key = Array.from({ length: KEY_LENGTH_CHARS }, () => KEY_ALPHABET[randomInt(KEY_ALPHABET.length)]).join("");
     const now = this.now();
     const expires = instant(new Date(now.getTime() + ttlMinutes * 60_000));
-    this.db.prepare("DELETE FROM reset_keys WHERE user_id = ? OR expires <= ?").run(userId, instant(now));
+    this.db.prepare(`DELETE FROM reset_keys WHERE user_id = ? OR expires <= ? OR NOT ${isInstantSql("expires")}`).run(userId, instant(now));
     this.db.prepare("INSERT INTO reset_keys (key_hash, user_id, expires) VALUES (?, ?, ?)").run(sha256(key), userId, expires);
     return { key, expires };
   }
@@ -167,7 +167,9 @@ export class Accounts {
   /** The user a valid key was made for, or undefined for a wrong, used or expired key. */
   resetKeyUser(key: string): number | undefined {
     const keyHash = sha256(normalizeResetKey(key));
-    const row = this.db.prepare("SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ?").get(keyHash, instant(this.now())) as { user_id: number } | undefined;
+    const row = this.db.prepare(`SELECT user_id FROM reset_keys WHERE key_hash = ? AND expires > ? AND ${isInstantSql("expires")}`).get(keyHash, instant(this.now())) as
+      | { user_id: number }
+      | undefined;
     return row?.user_id;
   }
 
@@ -186,7 +188,7 @@ export class Accounts {
   allowResetMail(email: string, client: string, limits: ResetMailLimits): boolean {
     const now = this.now();
     const since = instant(new Date(now.getTime() - limits.windowMinutes * 60_000));
-    this.db.prepare("DELETE FROM reset_mails WHERE created <= ?").run(since);
+    this.db.prepare(`DELETE FROM reset_mails WHERE created <= ? OR NOT ${isInstantSql("created")}`).run(since);
     const count = (where: string, ...values: string[]) => (this.db.prepare(`SELECT COUNT(*) AS n FROM reset_mails WHERE ${where}`).get(...values) as { n: number }).n;
     if (count("email = ? AND client = ?", email, client) >= limits.perAddressAndClient || count("client = ?", client) >= limits.perClient) return false;
     this.db.prepare("INSERT INTO reset_mails (email, client, created) VALUES (?, ?, ?)").run(email, client, instant(now));
