@@ -4,10 +4,20 @@ import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "./app.ts";
 import { backendLogger } from "./core/log.ts";
 import { backendSettings } from "./settings.ts";
 
-const settings = backendSettings();
+/** A bad setting or an unusable database ends the start with one line, not a stack trace. */
+function orStop<T>(open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    console.error(`backend: ${(error as Error).message.split("\n")[0]}`);
+    process.exit(1);
+  }
+}
+
+const settings = orStop(backendSettings);
 const host = process.env.HOST || "127.0.0.1";
 const port = Number(process.env.PORT || 8080);
-const context = openBackend(settings);
+const context = orStop(() => openBackend(settings));
 const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger: backendLogger(Boolean(process.env.DEBUG)) });
 await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
 try {
