@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -32,6 +32,8 @@ const upload = (id: string, key: string, token: string, body: { body: Buffer; co
   backend.request("POST", `${APP}/lists/${USERS}/item/${id}/columnname/${key}/?token=${token}`, body);
 
 const held = (path: string) => join(backend.settings.dataDir, path);
+/** What the uploads folder holds, so a refusal can be shown to have written no file. */
+const storedUploads = () => (existsSync(held("files/uploads")) ? readdirSync(held("files/uploads")).sort() : []);
 
 describe("profile picture upload", () => {
   it.each([
@@ -74,10 +76,12 @@ describe("profile picture upload", () => {
     const own = await newUser(backend);
     const other = await newUser(backend);
     const [id, key, token] = target(own, other);
+    const before = storedUploads();
     const { status, body } = await upload(id, key, token, multipart("file", PNG));
     expect(status).toBe(200);
     expect(body).toMatchObject({ Status: "Error", ErrorCode: code });
     expect(body).not.toHaveProperty("Data");
+    expect(storedUploads()).toEqual(before);
     for (const user of [own, other]) expect(data(await userByToken(backend, user.token)) as unknown).toEqual([expect.not.objectContaining({ profile_picture: expect.anything() })]);
   });
 
@@ -93,9 +97,11 @@ describe("profile picture upload", () => {
     ["a body far over the limit", { body: Buffer.concat([PNG, Buffer.alloc(7 * 1024 * 1024)]), contentType: "image/png" }, "body_too_large"],
   ])("refuses %s", async (_, body, code) => {
     const user = await newUser(backend);
+    const before = storedUploads();
     const { status, body: answer } = await upload(user.id, "profile_picture", user.token, body);
     expect(status).toBe(200);
     expect(answer).toMatchObject({ Status: "Error", ErrorCode: code });
+    expect(storedUploads()).toEqual(before);
     expect(data(await userByToken(backend, user.token)) as unknown).toEqual([expect.not.objectContaining({ profile_picture: expect.anything() })]);
   });
 
