@@ -13,14 +13,12 @@ let backend: TestBackend;
 let testDir: string;
 let host: string;
 
-/** 200 x 100: left half red, right half blue. */
-async function halves(): Promise<Buffer> {
-  const half = (r: number, b: number) => sharp({ create: { width: 100, height: 100, channels: 3, background: { r, g: 0, b } } }).png().toBuffer();
+/** 200 x 100 in upright bands of equal width, left to right. */
+async function bands(...colours: string[]): Promise<Buffer> {
+  const width = 200 / colours.length;
+  const band = (background: string) => sharp({ create: { width, height: 100, channels: 3, background } }).png().toBuffer();
   return sharp({ create: { width: 200, height: 100, channels: 3, background: "#000" } })
-    .composite([
-      { input: await half(255, 0), left: 0, top: 0 },
-      { input: await half(0, 255), left: 100, top: 0 },
-    ])
+    .composite(await Promise.all(colours.map(async (colour, i) => ({ input: await band(colour), left: i * width, top: 0 }))))
     .png()
     .toBuffer();
 }
@@ -33,7 +31,9 @@ beforeAll(async () => {
   host = new URL(backend.base).host;
   testDir = join(backend.settings.dataDir, "files", "test");
   mkdirSync(testDir, { recursive: true });
-  writeFileSync(join(testDir, "halves.png"), await halves());
+  writeFileSync(join(testDir, "halves.png"), await bands("#f00", "#00f"));
+  // Green ends, which a centred crop of a square cuts away and a stretched picture keeps.
+  writeFileSync(join(testDir, "ends.png"), await bands("#0f0", "#f00", "#00f", "#0f0"));
   writeFileSync(join(testDir, "a+b c.png"), await solid("#00ff00"));
   writeFileSync(join(testDir, "100%.png"), await solid("#00ff00"));
   writeFileSync(join(testDir, "photo.jpg"), await sharp(await solid("#888")).jpeg().toBuffer());
@@ -102,10 +102,13 @@ describe("thumbnail sizes", () => {
   });
 
   it("crops to fill around the centre: both halves stay, the ends go", async () => {
-    const { data } = await thumb(`src=${own("halves.png")}&w=50&h=50&zc=1`);
+    const { data } = await thumb(`src=${own("ends.png")}&w=50&h=50&zc=1`);
     const image = await picture(data);
+    expect(image).toMatchObject({ width: 50, height: 50 });
     expect(image.at(2, 25)[0]).toBeGreaterThan(200);
     expect(image.at(47, 25)[2]).toBeGreaterThan(200);
+    const greens = Array.from({ length: 50 }, (_, x) => [x, ...image.at(x, 25)]).filter(([, , g]) => g > 100);
+    expect(greens).toEqual([]);
   });
 
   it("keeps the picture's type", async () => {
