@@ -44,21 +44,24 @@ describe("parseAppDefinition", () => {
     });
   });
 
-  const broken: Array<[string, string, string]> = [
-    ["text that is not XML", "<App root='x'><navigation>", "not well-formed"],
-    ["another root element", '<Application root="a"><navigation><page id="a" type="html"><webview source="modules/a/a.html"/></page></navigation></Application>', "not <App>"],
-    ["no navigation", '<App root="a"/>', "no <navigation>"],
-    ["a root the pages lack", '<App root="zz"><navigation/></App>', 'root page "zz" is not defined'],
-    ["a page without an id", '<App root="a"><navigation><page type="html"/><page id="a" type="html"><webview source="modules/a/a.html"/></page></navigation></App>', "without an id"],
-    ["the same id twice", '<App root="a"><navigation><page id="a" type="html"><webview source="modules/a/1.html"/></page><page id="a" type="html"><webview source="modules/a/2.html"/></page></navigation></App>', "more than once"],
-    ["a page without a webview", '<App root="a"><navigation><page id="a" type="html"/></navigation></App>', "no <webview source>"],
-    ["a source outside the content", '<App root="a"><navigation><page id="a" type="html"><webview source="../../etc/passwd"/></page></navigation></App>', "outside the content"],
-    ["a drawer naming a missing page", '<App root="d"><navigation><page id="d" type="navdrawer"><drawer mainpage="nope" drawerpage=""/></page></navigation></App>', 'names page "nope"'],
+  // What the file says is wrong, and the root and page ids that are still read from it.
+  const broken: Array<[string, string, string, string, string[]]> = [
+    ["text that is not XML", "<App root='x'><navigation>", "not well-formed", "", []],
+    ["another root element", '<Application root="a"><navigation><page id="a" type="html"><webview source="modules/a/a.html"/></page></navigation></Application>', "not <App>", "a", ["a"]],
+    ["no navigation", '<App root="a"/>', "no <navigation>", "a", []],
+    ["a root the pages lack", '<App root="zz"><navigation><page id="a" type="html"><webview source="modules/a/a.html"/></page></navigation></App>', 'root page "zz" is not defined', "zz", ["a"]],
+    ["a page without an id", '<App root="a"><navigation><page type="html"/><page id="a" type="html"><webview source="modules/a/a.html"/></page></navigation></App>', "without an id", "a", ["a"]],
+    ["the same id twice", '<App root="a"><navigation><page id="a" type="html"><webview source="modules/a/1.html"/></page><page id="a" type="html"><webview source="modules/a/2.html"/></page></navigation></App>', "more than once", "a", ["a"]],
+    ["a page without a webview", '<App root="a"><navigation><page id="a" type="html"/><page id="b" type="html"><webview source="modules/b/b.html"/></page></navigation></App>', "no <webview source>", "a", ["a", "b"]],
+    ["a source outside the content", '<App root="a"><navigation><page id="a" type="html"><webview source="../../etc/passwd"/></page></navigation></App>', "outside the content", "a", ["a"]],
+    ["a drawer naming a missing page", '<App root="d"><navigation><page id="d" type="navdrawer"><drawer mainpage="nope" drawerpage=""/></page></navigation></App>', 'names page "nope"', "d", ["d"]],
   ];
-  for (const [name, xml, problem] of broken) {
+  for (const [name, xml, problem, root, pageIds] of broken) {
     it(`reports ${name} and keeps what it could read`, () => {
       const definition = parse(xml);
       expect(definition.problems.join("\n")).toContain(problem);
+      expect(definition.root).toBe(root);
+      expect([...definition.pages.keys()]).toEqual(pageIds);
     });
   }
 
