@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueDevice } from "../core/devices.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
-import { MAX_ITEMS_LIMIT, sendNotification } from "./notifications.ts";
+import { sendNotification } from "./notifications.ts";
 import { addCategory } from "./settings.ts";
 
 let backend: TestBackend;
@@ -215,10 +215,10 @@ describe("notifications/", () => {
 
   it("puts the newest first, keeps to items_limit and caps it", async () => {
     const base = Date.parse("2031-01-01T00:00:00Z");
-    for (let i = 0; i < MAX_ITEMS_LIMIT + 5; i++) sendNotification(backend.context, { title: `N${i}`, date: new Date(base + i * 60_000) });
+    for (let i = 0; i < 105; i++) sendNotification(backend.context, { title: `N${i}`, date: new Date(base + i * 60_000) });
     const two = await items({ ain: "0", app_id: "3149", items_limit: "2", user_id: "" });
-    expect(two.items.map((n) => n.phone_title)).toEqual([`N${MAX_ITEMS_LIMIT + 4}`, `N${MAX_ITEMS_LIMIT + 3}`]);
-    expect((await items({ ain: "0", app_id: "3149", items_limit: "100000" })).items).toHaveLength(MAX_ITEMS_LIMIT);
+    expect(two.items.map((n) => n.phone_title)).toEqual(["N104", "N103"]);
+    for (const limit of ["100", "101", "100000"]) expect((await items({ ain: "0", app_id: "3149", items_limit: limit })).items).toHaveLength(100);
     expect((await items({ ain: "0", app_id: "3149" })).items).toHaveLength(10);
   });
 
