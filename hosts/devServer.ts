@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   const deviceScripts = await bundleDeviceScripts().catch((error: unknown) => {
     throw new StartError(firstLine(error));
   });
-  const app = await createDevServer({ outDir: built.outDir, platforms: built.platforms, deviceScripts, backend, logger: Boolean(process.env.DEBUG) });
+  const app = await createDevServer({ outDir: built.outDir, platforms: built.platforms, deviceScripts, backend, host, port, logger: Boolean(process.env.DEBUG) });
   try {
     await app.listen({ host, port });
   } catch (error) {

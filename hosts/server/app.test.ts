@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { createDevServer } from "./app.ts";
+import { createDevServer, isOwnHost } from "./app.ts";
 
 // A hand-made content folder: dist-like, one android content root, and a file beside it that must stay private.
 let dir = "";
@@ -149,6 +149,34 @@ describe("the HTTP relay route", () => {
     const response = await relay(headers, { Url: "http://127.0.0.1:9/" });
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ error: expect.stringContaining("device simulator") });
+  });
+
+  // A rebinding domain resolves to this machine, and its page's Origin matches its Host.
+  it.each([
+    ["the relay", "/device/http"],
+    ["the echo fixture", "/device/fixtures/echo"],
+  ])("refuses %s to a page of another name that resolves to this machine", async (_name, url) => {
+    const response = await app.inject({ method: "POST", url, headers: { "content-type": "application/json", host: "rebind.example:8080", origin: "http://rebind.example:8080", "x-device-relay": "1" }, payload: JSON.stringify({ Url: "http://127.0.0.1:9/" }) });
+    expect(response.statusCode).toBe(403);
+    expect(response.json().error).toContain("addressed to this server only");
+  });
+
+  it.each([
+    ["127.0.0.1:8080", "127.0.0.1", 8080, true],
+    ["LOCALHOST:8080", "127.0.0.1", 8080, true],
+    ["[::1]:8080", "127.0.0.1", 8080, true],
+    ["192.168.1.5:8260", "192.168.1.5", 8260, true],
+    ["[fe80::1]:8260", "fe80::1", 8260, true],
+    ["192.168.1.5:8260", "127.0.0.1", 8260, false],
+    ["127.0.0.1:8081", "127.0.0.1", 8080, false],
+    ["127.0.0.1", "127.0.0.1", 8080, false],
+    ["localhost", "127.0.0.1", 80, true],
+    ["rebind.example:8080", "127.0.0.1", 8080, false],
+    ["127.0.0.1.rebind.example:8080", "127.0.0.1", 8080, false],
+    ["127.0.0.1:8080@rebind.example", "127.0.0.1", 8080, false],
+    ["", "127.0.0.1", 8080, false],
+  ])("Host %j with HOST %s and port %i is this server's own: %s", (header, host, port, own) => {
+    expect(isOwnHost(header, host, port)).toBe(own);
   });
 
   it("relays the simulator's requests, refusing what is not http(s) and reporting failed connections", async () => {

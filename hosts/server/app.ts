@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { readFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { rewriteDeviceHtml } from "./rewrite.ts";
@@ -27,6 +28,9 @@ export interface DevServerOptions {
   previewScript?: string;
   /** The content backend, served under /v1/. */
   backend?: BackendContext;
+  /** The address the server listens on (HOST, default 127.0.0.1) and its port (PORT, default 8080). */
+  host?: string;
+  port?: number;
 }
 
 const hostsDir = fileURLToPath(new URL("../", import.meta.url));
@@ -58,6 +62,20 @@ async function sendPage(reply: FastifyReply, root: string, relative: string, pla
   return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(rewrite(html));
 }
 
+const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+const safeMethods = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/**
+ * Whether a Host header names this server: a loopback name or the configured host, with its port.
+ * A rebinding domain resolves to this machine but keeps its own name, so its requests fail here.
+ */
+export function isOwnHost(header: string | undefined, host: string, port: number): boolean {
+  const parts = /^([^\s:@/\\[\]]+|\[[0-9a-f:.]+\])(?::(\d+))?$/i.exec(header ?? "");
+  if (!parts || Number(parts[2] ?? 80) !== port) return false;
+  const name = parts[1].toLowerCase();
+  return loopbackNames.includes(name) || name === (isIP(host) === 6 ? `[${host}]` : host).toLowerCase();
+}
+
 function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).type("text/plain; charset=utf-8").send(message);
 }
@@ -74,6 +92,17 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
   app.addHook("onSend", async (request, reply, payload) => {
     if (framedPaths.test(request.url)) reply.header("content-security-policy", "frame-ancestors 'self'");
     return payload;
+  });
+
+  // The simulator's writes (the HTTP relay above all) act on this machine, so only pages
+  // addressed to this server by its own name may make them.
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? 8080;
+  app.addHook("onRequest", async (request, reply) => {
+    if (safeMethods.has(request.method) || !request.url.startsWith("/device/")) return;
+    if (!isOwnHost(request.headers.host, host, port)) {
+      return reply.code(403).send({ error: `the device simulator takes writes addressed to this server only (localhost or ${host}, port ${port})` });
+    }
   });
 
   // Only for reply.sendFile: every route below picks its own root.
