@@ -20,15 +20,23 @@ function withDescriptions(files: Record<string, string>): string {
   return dir;
 }
 
-async function built(files: Record<string, string>) {
+/** A copy of the app whose core has the optional part HVTransition (and still no HVVersion). */
+function appWithTransition(): string {
+  const appDir = mkdtempSync(join(tmpdir(), "pages-app-"));
+  cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
+  writeFileSync(join(appDir, "modules/appCore/js/HVTransition.ts"), "export function install(win: Window): void {\n  void win;\n}\n");
+  return appDir;
+}
+
+async function built(files: Record<string, string>, appDir?: string) {
   modulesDir = withDescriptions(files);
   const out = mkdtempSync(join(tmpdir(), "pages-out-"));
-  await buildContent({ outDir: out, moduleDirs: [modulesDir], env: { PORT: "8123" } });
+  await buildContent({ appDir, outDir: out, moduleDirs: [modulesDir], env: { PORT: "8123" } });
   const read = (page: string) => new JSDOM(readFileSync(join(out, "android/modules/fixture_pages", page), "utf8")).window.document;
   return { out, read };
 }
 
-const ordinary = JSON.stringify({ bodyId: "first", frame: "ordinary", titleKey: "albums", loader: true, coreParts: ["HVVersion", "HVCaching"], dependencies: ["fixture_menu"] });
+const ordinary = JSON.stringify({ bodyId: "first", frame: "ordinary", titleKey: "albums", loader: true, coreParts: ["HVVersion", "HVTransition"], dependencies: ["fixture_menu"] });
 
 const SHARED_STYLES = ["header_page/css/style.css", "appCore/css/style.css", "appCore/css/appSpecific.css"].map((p) => `../../modules/${p}`);
 const styleLinks = (doc: Document) => [...doc.querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href"));
@@ -37,7 +45,7 @@ describe("page documents", () => {
   let doc: Document;
   let out: string;
   beforeAll(async () => {
-    const build = await built({ "first.page.json": ordinary, "second.page.json": JSON.stringify({ bodyId: "second", frame: "simple", titleKey: "about_us_type_2" }) });
+    const build = await built({ "first.page.json": ordinary, "second.page.json": JSON.stringify({ bodyId: "second", frame: "simple", titleKey: "about_us_type_2" }) }, appWithTransition());
     out = build.out;
     doc = build.read("first.html");
   });
@@ -60,8 +68,8 @@ describe("page documents", () => {
     expect(scripts).toEqual([
       "../../modules/appCore/nativeBridge/native_bridge.js",
       ...["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"].map((s) => `../../modules/appCore/js/${s}.js`),
-      // HVVersion is not in this build; an optional part that is, is loaded.
-      "../../modules/appCore/js/HVCaching.js",
+      // HVVersion is not in this build; HVTransition, which is, is loaded once, after the fixed core.
+      "../../modules/appCore/js/HVTransition.js",
       "../../modules/fixture_menu/js/menuLogic.js",
       "../../modules/fixture_pages/js/config.js",
       "../../modules/fixture_pages/js/pages/first.js",
@@ -87,10 +95,14 @@ describe("page descriptions", () => {
     ["an unknown frame", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "splashy" }) }, /first\.page\.json: frame must be one of/],
     ["a body id that is no id", { "first.page.json": JSON.stringify({ bodyId: "a b", frame: "static" }) }, /bodyId must be an element id/],
     ["own markup missing", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "own" }) }, /frame "own" needs first\.body\.html/],
+    ["a core part already in the fixed order", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVVersion", "HVCaching"] }) }, /first\.page\.json: coreParts\[1\] names "HVCaching", which every page loads in the core's fixed order$/],
+    ["a core part pages may not name", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVSplash"] }) }, /first\.page\.json: coreParts\[0\] must be one of HVTransition, HVVersion$/],
+    ["a core part named twice", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVVersion", "HVVersion"] }) }, /first\.page\.json: coreParts\[1\] names "HVVersion" a second time$/],
   ])("stop the build on %s", async (_, files, message) => {
     const error = await built(files).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BuildError);
     expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain("\n");
   });
 
   it("stop the build when a page links a stylesheet that the build does not have", async () => {

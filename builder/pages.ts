@@ -21,7 +21,7 @@ export interface PageDescription {
   maxAgeZero: boolean;
   /** Page-side libraries, paths below the content root's `libs/`. */
   libs: string[];
-  /** Optional core scripts, loaded when the build has them. */
+  /** Optional core scripts (of OPTIONAL_CORE_PARTS), loaded when the build has them. */
   coreParts: string[];
   /** Module folders whose backend, configuration and logic this page loads before its own. */
   dependencies: string[];
@@ -33,6 +33,8 @@ const FRAMES: FrameKind[] = ["ordinary", "simple", "static", "own"];
 // the core's look, and the business's design values for the core's popups.
 const SHARED_STYLES = ["modules/header_page/css/style.css", "modules/appCore/css/style.css", "modules/appCore/css/appSpecific.css"];
 const CORE_SCRIPTS = ["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"];
+// The core parts a page may add after the fixed ones; naming a fixed one would load it twice.
+const OPTIONAL_CORE_PARTS = ["HVTransition", "HVVersion"];
 
 export function readPageDescription(file: string): PageDescription {
   const c = new Checker(file);
@@ -43,6 +45,13 @@ export function readPageDescription(file: string): PageDescription {
   if (!/^[A-Za-z][\w-]*$/.test(bodyId)) c.fail("bodyId", "must be an element id");
   const frame = c.text(d.frame, "frame") as FrameKind;
   if (!FRAMES.includes(frame)) c.fail("frame", `must be one of ${FRAMES.join(", ")}`);
+  const coreParts = texts("coreParts");
+  coreParts.forEach((part, i) => {
+    const field = `coreParts[${i}]`;
+    if (CORE_SCRIPTS.includes(part)) c.fail(field, `names "${part}", which every page loads in the core's fixed order`);
+    if (!OPTIONAL_CORE_PARTS.includes(part)) c.fail(field, `must be one of ${OPTIONAL_CORE_PARTS.join(", ")}`);
+    if (coreParts.indexOf(part) < i) c.fail(field, `names "${part}" a second time`);
+  });
   return {
     bodyId,
     bodyClass: c.optionalText(d.bodyClass, "bodyClass") ?? "",
@@ -51,7 +60,7 @@ export function readPageDescription(file: string): PageDescription {
     loader: flag("loader"),
     maxAgeZero: flag("maxAgeZero"),
     libs: texts("libs"),
-    coreParts: texts("coreParts"),
+    coreParts,
     dependencies: texts("dependencies"),
   };
 }
