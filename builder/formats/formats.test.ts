@@ -11,22 +11,34 @@ const MODULES = join(import.meta.dirname, "../../app/modules");
 const packages = readdirSync(MODULES).filter((folder) => existsSync(join(MODULES, folder, "param.json")));
 const text = (...path: string[]) => readFileSync(join(MODULES, ...path), "utf8");
 
+// Written back, each file must hold what it held: comparing with the reader's own result again would
+// pass a reader that drops a member.
+const json = (text: string): unknown => JSON.parse(text);
+// Release notes are written in one form; what is said in them, line by line, must stay.
+const said = (notes: string) =>
+  notes
+    .split(/\r?\n/)
+    .map((line) => line.replace(/={3,}/g, "").replace(/^\s*(?:version\s*|v)(?=\d)/i, "").replace(/^\s*[-*•]\s*/, "").trim())
+    .filter(Boolean);
+
 describe.each(packages)("the package %s reads and writes back the same data", (folder) => {
   it("manifests", () => {
     for (const name of readdirSync(join(MODULES, folder)).filter((n) => /^param.*\.json$/.test(n))) {
-      const manifest = readManifest(name, text(folder, name));
-      expect(readManifest(name, writeManifest(manifest))).toEqual(manifest);
+      const file = text(folder, name);
+      expect(json(writeManifest(readManifest(name, file)))).toEqual(json(file));
     }
   });
 
   it("translations, demo content and release notes", () => {
-    const lang = readTranslations("lang.json", text(folder, "lang.json"));
-    expect(readTranslations("lang.json", writeTranslations(lang))).toEqual(lang);
-    const demo = readDemoContent("demo.json", text(folder, "demoContent", "demo.json"));
-    expect(readDemoContent("demo.json", writeDemoContent(demo))).toEqual(demo);
+    const lang = text(folder, "lang.json");
+    expect(json(writeTranslations(readTranslations("lang.json", lang)))).toEqual(json(lang));
+    const demo = text(folder, "demoContent", "demo.json");
+    expect(json(writeDemoContent(readDemoContent("demo.json", demo)))).toEqual(json(demo));
     const notesFile = readdirSync(join(MODULES, folder)).find((n) => /^v[\d.]+\.txt$/.test(n))!;
-    const notes = readReleaseNotes(notesFile, text(folder, notesFile));
-    expect(readReleaseNotes(notesFile, writeReleaseNotes(notes))).toEqual(notes);
+    const notes = text(folder, notesFile);
+    const written = writeReleaseNotes(readReleaseNotes(notesFile, notes));
+    expect(said(written)).toEqual(said(notes));
+    expect(readReleaseNotes(notesFile, written)).toEqual(readReleaseNotes(notesFile, notes));
   });
 });
 
