@@ -355,7 +355,10 @@ test.describe("HTTP through the device", () => {
   test("a request with callback id 0 is sent but never answered", async ({ page, baseURL }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
-    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 0]);
+    const unanswered = `${baseURL}/device/fixtures/echo?callback=0`;
+    const relayed = page.waitForResponse((r) => r.url().endsWith("/device/http") && (r.request().postDataJSON() as { Url?: string }).Url === unanswered, { timeout: 5_000 });
+    await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: unanswered }), 0]);
+    expect(await (await relayed).json()).toMatchObject({ Code: 200 });
     await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 9]);
     await answerFor(first, 9);
     await page.waitForTimeout(100);
@@ -506,12 +509,13 @@ test.describe("the page environment", () => {
     expect(await (await pageFrame(page, MENU)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "slideout android"]);
   });
 
+  // Each with a landmark of the page itself, so that an error page in its place cannot pass.
   const outside = [
-    { name: "an outside page that loads the shell script", url: "/device/fixtures/outside.html" },
-    { name: "an app page served as plain content", url: "/content/android/modules/fixture_pages/second.html" },
-    { name: "an app page nested in a frame of another page", url: "/device/android/content/modules/fixture_pages/second.html" },
+    { name: "an outside page that loads the shell script", url: "/device/fixtures/outside.html", landmark: 'script[src="/device/shell.js"]' },
+    { name: "an app page served as plain content", url: "/content/android/modules/fixture_pages/second.html", landmark: "body#second" },
+    { name: "an app page nested in a frame of another page", url: "/device/android/content/modules/fixture_pages/second.html", landmark: "body#second" },
   ];
-  for (const { name, url } of outside) {
+  for (const { name, url, landmark } of outside) {
     test(`${name}, in a frame of an app page, gets no shell objects`, async ({ page }) => {
       await openSimulator(page);
       const first = await pageFrame(page, FIRST);
@@ -527,6 +531,7 @@ test.describe("the page environment", () => {
         url,
       );
       const inner = page.frame({ name: "outside" })!;
+      expect(await inner.evaluate((landmark) => document.querySelector(landmark) !== null, landmark)).toBe(true);
       expect(await inner.evaluate(() => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof window.isMobile, typeof window.is_iphone])).toEqual(["undefined", "undefined", "undefined", "undefined"]);
     });
   }
