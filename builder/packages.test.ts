@@ -3,9 +3,11 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "no
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { JSDOM } from "jsdom";
+import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ModuleNamespace } from "../app/modules/appCore/halvic.d.ts";
 import { buildContent, PROJECT_ROOT, type BuildResult } from "./build.ts";
+import { readTranslations } from "./formats/translations.ts";
 import { findModules } from "./modules.ts";
 import type { Seed } from "./seed.ts";
 
@@ -108,10 +110,14 @@ describe("the backend seed", () => {
     expect(seed.lists.find((l) => l.slug === "newDM")?.items.map((i) => i.date_to ?? i.end_date ?? Object.values(i).find((v) => v.startsWith("2024-11-13")))).toEqual(["2024-11-13 22:30:00", "2024-11-13 22:30:00"]);
   });
 
-  it("merges every translation file into one list, the screen's own text winning a clash, and reports the clash", () => {
+  it("merges every translation file into one list, the app's own file and then the screen's own text winning a clash, and reports the clash", () => {
     const texts = (key: string) => seed.translations.items.find((i) => i.inx === key);
     const own = (folder: string, key: string) => modules.find((m) => m.folder === folder)!.translations.keys[key];
+    const appOwn = readTranslations("lang.json", readFileSync(join(PROJECT_ROOT, "app/lang.json"), "utf8")).keys;
     expect(seed.translations).toMatchObject({ listId: "20206", field: "inx" });
+    expect(texts("no-information")).toMatchObject(appOwn["no-information"]);
+    expect(texts("no-information")).not.toMatchObject(own("about_us_type2", "no-information"));
+    expect(result.warnings).toContainEqual(expect.stringMatching(/"no-information": the app's own translation file and about_us_type2 give different texts/));
     expect(texts("need_login")).toMatchObject(own("header_page", "need_login"));
     // The title bar has no Persian text for it; the login package's fills that language.
     expect(texts("need_login")?.fa).toBe(own("login", "need_login").fa);
@@ -142,10 +148,75 @@ describe("translations", () => {
     const defined = new Set(seed.translations.items.map((i) => i.inx));
     const used = new Map<string, string>();
     const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(join(dir, n)).isDirectory() ? walk(join(dir, n)) : [join(dir, n)]));
-    for (const file of walk(join(PROJECT_ROOT, "app/modules")).filter((f) => /\.(ts|html)$/.test(f) && !f.endsWith(".test.ts"))) {
+    const use = (keys: Iterable<string>, file: string) => {
+      for (const key of keys) used.set(key, relative(PROJECT_ROOT, file));
+    };
+    const markupKeys = (text: string) => [...text.matchAll(/data-lang=["']([^"'{}$]+)["']/g)].map((match) => match[1]);
+    for (const file of walk(join(PROJECT_ROOT, "app/modules")).filter((f) => /\.(ts|html)$/.test(f) && !/\.(test|d)\.ts$/.test(f))) {
       const text = readFileSync(file, "utf8");
-      for (const match of text.matchAll(/data-lang=["']([^"'{}$]+)["']|\btranslate\(\s*["']([^"']+)["']/g)) used.set(match[1] ?? match[2], relative(PROJECT_ROOT, file));
+      use(markupKeys(text), file);
+      if (file.endsWith(".ts")) use(keysPassed(file, text), file);
     }
+    // The built pages carry the keys of their descriptions (the title bar's) and of their frames.
+    for (const file of walk(join(out, "android/modules")).filter((f) => f.endsWith(".html"))) use(markupKeys(readFileSync(file, "utf8")), file);
+    for (const m of modules) if (m.manifest.moduleSpecific?.langKey) use([m.manifest.moduleSpecific.langKey], join(m.dir, "param.json"));
+    expect(used.size).toBeGreaterThan(20);
     expect([...used].filter(([key]) => !defined.has(key)).map(([key, file]) => `${key} (${file})`)).toEqual([]);
   });
 });
+
+/**
+ * The translation keys a script passes as texts: to a `translate` method, as a `data-lang` value, or
+ * through a function of the same file whose parameter reaches one of those.
+ */
+function keysPassed(file: string, text: string): string[] {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const functions: { name: string; node: ts.SignatureDeclaration }[] = [];
+  const calls: ts.CallExpression[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isFunctionDeclaration(node) || ts.isMethodDeclaration(node)) && node.name && ts.isIdentifier(node.name)) functions.push({ name: node.name.text, node });
+    if ((ts.isVariableDeclaration(node) || ts.isPropertyAssignment(node)) && ts.isIdentifier(node.name) && node.initializer && (ts.isArrowFunction(node.initializer) || ts.isFunctionExpression(node.initializer))) {
+      functions.push({ name: node.name.text, node: node.initializer });
+    }
+    if (ts.isCallExpression(node)) calls.push(node);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  // Which arguments of the file's own functions are keys, by function name.
+  const keyParameters = new Map<string, Set<number>>();
+  const keyArguments = (call: ts.CallExpression): ts.Expression[] => {
+    const callee = call.expression;
+    const [first, second] = call.arguments;
+    if (ts.isPropertyAccessExpression(callee)) {
+      if (callee.name.text === "translate") return first ? [first] : [];
+      if (callee.name.text === "setAttribute" && first && ts.isStringLiteral(first) && first.text === "data-lang") return second ? [second] : [];
+    }
+    const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : "";
+    return [...(keyParameters.get(name) ?? [])].flatMap((i) => call.arguments[i] ?? []);
+  };
+  const inside = (node: ts.Node, outer: ts.Node) => node.pos >= outer.pos && node.end <= outer.end;
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const { name, node } of functions) {
+      const parameters = node.parameters.map((p) => (ts.isIdentifier(p.name) ? p.name.text : ""));
+      for (const call of calls.filter((c) => inside(c, node))) {
+        for (const argument of keyArguments(call)) {
+          const index = ts.isIdentifier(argument) ? parameters.indexOf(argument.text) : -1;
+          const known = keyParameters.get(name) ?? new Set<number>();
+          if (index >= 0 && !known.has(index)) {
+            keyParameters.set(name, known.add(index));
+            changed = true;
+          }
+        }
+      }
+    }
+  }
+  const texts = (e: ts.Expression): string[] => {
+    if (ts.isStringLiteral(e) || ts.isNoSubstitutionTemplateLiteral(e)) return [e.text];
+    if (ts.isParenthesizedExpression(e)) return texts(e.expression);
+    if (ts.isConditionalExpression(e)) return [...texts(e.whenTrue), ...texts(e.whenFalse)];
+    if (ts.isBinaryExpression(e) && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(e.operatorToken.kind)) return [...texts(e.left), ...texts(e.right)];
+    return [];
+  };
+  return calls.flatMap((call) => keyArguments(call).flatMap(texts));
+}
