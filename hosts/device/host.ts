@@ -4,6 +4,7 @@
 import { headerImage, headerImageUrl, parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
 import { asText, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
 import { callbackIdOf, findMethod, serviceKey, type NativeMethod } from "./services.ts";
+import { Deliveries, type FrameWindow, type PageDocument, type PageFrame } from "./pageDocuments.ts";
 import {
   contentPrefix,
   hostProperty,
@@ -20,26 +21,7 @@ export const defaultPushToken = "simulator-push-token";
 const maxCalls = 20_000;
 const maxLog = 5_000;
 
-type FrameWindow = Window & typeof globalThis;
-
-interface PageFrame {
-  page: PageDefinition;
-  context: string;
-  area: "main" | "drawer";
-  view: HTMLElement;
-  iframe: HTMLIFrameElement;
-  /** The document that attached the shell; answers and hv-loaded go only there. */
-  doc?: Document;
-  alive: boolean;
-}
-
-interface Observer {
-  frame: PageFrame;
-  name: string;
-  id: number;
-}
-
-type Handler = (frame: PageFrame | undefined, args: unknown[], method: NativeMethod) => unknown;
+type Handler = (page: PageDocument, args: unknown[], method: NativeMethod) => unknown;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -84,7 +66,7 @@ export class DeviceSimulator {
   private readonly callLog: CallRecord[] = [];
   private readonly logEntries: LogEntry[] = [];
   private readonly answers = new Map<string, unknown[][]>();
-  private observers: Observer[] = [];
+  private readonly deliveries: Deliveries;
   private online = true;
   private pushToken = defaultPushToken;
   private readyFlag = false;
@@ -109,6 +91,7 @@ export class DeviceSimulator {
     this.persistent = new KeyValueStore(this.persistentBackend(), (message) => this.complain(`persistent store: ${message}`));
     this.variable = new KeyValueStore(memoryBackend(), (message) => this.complain(`variable store: ${message}`));
     this.ui = this.buildUi();
+    this.deliveries = new Deliveries(win, (message, frame, level) => this.complain(message, frame, level));
     this.handlers = this.coreHandlers();
   }
 
@@ -316,7 +299,6 @@ export class DeviceSimulator {
   private close(frame: PageFrame): void {
     frame.alive = false;
     frame.view.remove();
-    this.observers = this.observers.filter((observer) => observer.frame !== frame);
     this.startingFrames.delete(frame);
   }
 
@@ -407,16 +389,19 @@ export class DeviceSimulator {
   private attach(pageWindow: Window): FrameChannel | null {
     const frame = [...this.main, ...(this.drawer ? [this.drawer] : [])].find((f) => f.alive && f.iframe.contentWindow === pageWindow);
     if (!frame) return null;
+    let page: PageDocument;
     try {
       if (!pageWindow.location.pathname.startsWith(this.contentBase)) return null;
-      frame.doc = pageWindow.document;
+      page = { frame, doc: pageWindow.document };
     } catch {
       return null;
     }
-    return { call: (service, method, args) => this.call(frame, service, method, args) };
+    frame.doc = page.doc;
+    return { call: (service, method, args) => this.call(page, service, method, args) };
   }
 
-  private call(frame: PageFrame, service: string, method: string, args: unknown[]): unknown {
+  private call(page: PageDocument, service: string, method: string, args: unknown[]): unknown {
+    const { frame } = page;
     const list = Array.from(args ?? []);
     if (this.callLog.length >= maxCalls) this.callLog.splice(0, maxCalls / 10);
     this.callLog.push({ service, method, args: list.map(plain), page: frame.page.id });
@@ -427,7 +412,7 @@ export class DeviceSimulator {
         return undefined;
       }
       const handler = this.handlers[`${service}.${method}`];
-      return handler ? handler(frame, list, known) : this.scripted(frame, service, method, known, list);
+      return handler ? handler(page, list, known) : this.scripted(page, service, method, known, list);
     } catch (error) {
       this.complain(`${service}.${method} failed in the simulator: ${errorText(error)}`, frame);
       return undefined;
@@ -435,7 +420,8 @@ export class DeviceSimulator {
   }
 
   /** Device services: answered from the queued answers the tests set. */
-  private scripted(frame: PageFrame, service: string, method: string, known: NativeMethod, args: unknown[]): unknown {
+  private scripted(page: PageDocument, service: string, method: string, known: NativeMethod, args: unknown[]): unknown {
+    const { frame } = page;
     const key = serviceKey(service, method);
     if (known.returns !== undefined) {
       const answer = this.takeAnswer(key);
@@ -450,7 +436,7 @@ export class DeviceSimulator {
       this.complain(`no answer queued for ${key}: callback ${id} gets none`, frame);
       return undefined;
     }
-    this.deliver(frame, id, answer);
+    this.deliveries.answer(page, id, answer);
     return undefined;
   }
 
@@ -503,36 +489,6 @@ export class DeviceSimulator {
     };
   }
 
-  /** Hands a result array to the page's bridge on a later task, and only into a page that is still there. */
-  private deliver(frame: PageFrame, id: number, answer: unknown[]): void {
-    const doc = frame.doc;
-    this.win.setTimeout(() => {
-      const pageWindow = frame.iframe.contentWindow as (FrameWindow & { NativeBridge?: { resultForCallback?: unknown } }) | null;
-      if (!frame.alive || !pageWindow || !doc || frame.iframe.contentDocument !== doc) {
-        this.complain(`answer for callback ${id} dropped: page "${frame.page.id}" is gone`, frame, 4);
-        return;
-      }
-      const bridge = pageWindow.NativeBridge;
-      if (!bridge || typeof bridge.resultForCallback !== "function") {
-        this.complain(`answer for callback ${id} dropped: the page has no NativeBridge.resultForCallback`, frame);
-        return;
-      }
-      let results: unknown;
-      try {
-        // The shell hands results over as script text, so they arrive as the page's own JSON values.
-        results = pageWindow.JSON.parse(JSON.stringify(answer));
-      } catch (error) {
-        this.complain(`answer for callback ${id} dropped: not JSON (${errorText(error)})`, frame);
-        return;
-      }
-      try {
-        (bridge.resultForCallback as (id: number, results: unknown) => void).call(bridge, id, results);
-      } catch (error) {
-        this.complain(`resultForCallback(${id}) threw: ${errorText(error)}`, frame);
-      }
-    }, 0);
-  }
-
   private coreHandlers(): Record<string, Handler> {
     const stores: Array<[string, KeyValueStore]> = [
       ["HVPersistentStorage", this.persistent],
@@ -548,28 +504,22 @@ export class DeviceSimulator {
       const menu = name === "HVMenuNavigation";
       handlers[`${name}.navigate`] = (_f, [page, context]) => void this.navigate(page, context, menu);
       handlers[`${name}.navigateAndAddToBackStack`] = (_f, [page, context]) => void this.navigate(page, context, false);
-      handlers[`${name}.getNavigationContext`] = (frame) => frame?.context ?? "";
+      handlers[`${name}.getNavigationContext`] = (page) => page.frame.context;
       handlers[`${name}.navigateBack`] = () => this.later(() => void this.back(`${name}.navigateBack`));
       handlers[`${name}.navigateBackFromStack`] = () => this.later(() => void this.back(`${name}.navigateBackFromStack`));
       handlers[`${name}.navigateToRoot`] = (_f, [page]) => this.later(() => this.toRoot(asText(page ?? "")));
     }
     handlers["HVPushNotifications.getToken"] = () => this.pushToken;
-    handlers["HVNetwork_.sendHttpRequest"] = (frame, args, known) => this.sendHttp(frame!, args, known, false);
-    handlers["HVNetwork_.sendHttpRequestBinary"] = (frame, args, known) => this.sendHttp(frame!, args, known, true);
-    handlers["HVRuntime_.log"] = (frame, [message, level]) => this.runtimeLog(frame, message, level);
+    handlers["HVNetwork_.sendHttpRequest"] = (page, args, known) => this.sendHttp(page, args, known, false);
+    handlers["HVNetwork_.sendHttpRequestBinary"] = (page, args, known) => this.sendHttp(page, args, known, true);
+    handlers["HVRuntime_.log"] = (page, [message, level]) => this.runtimeLog(page.frame, message, level);
     handlers["HVRuntime_.rightToLeftLayout"] = (_f, [side]) => void this.ui.phone.classList.toggle("drawer-right", asText(side) === "right");
-    handlers["HVNotification_.addObserverForName"] = (frame, args, known) => {
-      const id = this.callbackId(frame!, "HVNotification.addObserverForName", known, args);
-      if (id) this.observers.push({ frame: frame!, name: asText(args[0]), id });
+    handlers["HVNotification_.addObserverForName"] = (page, args, known) => {
+      const id = this.callbackId(page.frame, "HVNotification.addObserverForName", known, args);
+      if (id) this.deliveries.observe(page, asText(args[0]), id);
     };
-    handlers["HVNotification_.removeObserverForName"] = (frame, [name]) => {
-      this.observers = this.observers.filter((o) => !(o.frame === frame && o.name === asText(name)));
-    };
-    handlers["HVNotification_.postNotificationWithName"] = (_f, [name]) => {
-      for (const observer of this.observers) {
-        if (observer.name === asText(name)) this.deliver(observer.frame, observer.id, []);
-      }
-    };
+    handlers["HVNotification_.removeObserverForName"] = (page, [name]) => this.deliveries.unobserve(page, asText(name));
+    handlers["HVNotification_.postNotificationWithName"] = (_page, [name]) => this.deliveries.post(asText(name));
     return handlers;
   }
 
@@ -591,16 +541,17 @@ export class DeviceSimulator {
 
   // ---- HTTP through the dev server's relay ---------------------------------------------------
 
-  private sendHttp(frame: PageFrame, args: unknown[], known: NativeMethod, binary: boolean): void {
+  private sendHttp(page: PageDocument, args: unknown[], known: NativeMethod, binary: boolean): void {
     const key = binary ? "HVNetwork.sendHttpRequestBinary" : "HVNetwork.sendHttpRequest";
-    const id = this.callbackId(frame, key, known, args);
-    void this.http(frame, args[0], binary).then((answer) => {
-      if (id) this.deliver(frame, id, answer);
+    const id = this.callbackId(page.frame, key, known, args);
+    void this.http(page, args[0], binary).then((answer) => {
+      if (id) this.deliveries.answer(page, id, answer);
     });
   }
 
   /** The result array for an HTTP call: [{Code, Body}], or [] when there is no response at all. */
-  private async http(frame: PageFrame, requestText: unknown, binary: boolean): Promise<unknown[]> {
+  private async http(page: PageDocument, requestText: unknown, binary: boolean): Promise<unknown[]> {
+    const { frame } = page;
     let request: unknown;
     try {
       request = JSON.parse(asText(requestText));
@@ -625,7 +576,7 @@ export class DeviceSimulator {
       Headers: isRecord(request.Headers) ? request.Headers : {},
     };
     if (binary) {
-      const file = await this.readBinaryFile(frame, request.BinaryFile);
+      const file = await this.readBinaryFile(page, request.BinaryFile);
       if (!file) return [];
       payload.File = file;
     }
@@ -647,7 +598,8 @@ export class DeviceSimulator {
     return [];
   }
 
-  private async readBinaryFile(frame: PageFrame, name: unknown): Promise<Record<string, string> | undefined> {
+  private async readBinaryFile(page: PageDocument, name: unknown): Promise<Record<string, string> | undefined> {
+    const { frame } = page;
     const raw = typeof name === "string" ? name.trim() : "";
     if (!raw) {
       this.complain("binary HTTP request without a BinaryFile: answered with no response", frame);
@@ -655,7 +607,7 @@ export class DeviceSimulator {
     }
     let url: URL;
     try {
-      url = new URL(raw, frame.doc?.URL ?? this.win.location.href);
+      url = new URL(raw, page.doc.URL);
     } catch {
       this.complain(`BinaryFile "${raw}" is not an address: answered with no response`, frame);
       return undefined;

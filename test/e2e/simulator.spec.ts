@@ -407,6 +407,39 @@ test.describe("HTTP through the device", () => {
     await expect.poll(() => logText(page)).toContain("answer for callback 41 dropped");
     expect(await answersFor(first, 41)).toEqual([]);
   });
+
+  test("after a reload in place, answers and notifications of the old document never reach the new one", async ({ page, baseURL }) => {
+    await openSimulator(page);
+    let releaseRelay = () => {};
+    const relayHeld = new Promise<void>((held) => {
+      void page.route("**/device/http", async (route) => {
+        // Only this test's request waits; the pages' own requests go on.
+        if (!route.request().postData()?.includes("before-reload")) return route.continue();
+        held();
+        await new Promise<void>((release) => (releaseRelay = release));
+        await route.continue();
+      });
+    });
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate((url) => {
+      window.HVNetwork_.sendHttpRequest(JSON.stringify({ Method: "GET", Url: url, Headers: {} }), 3);
+      window.HVNotification_.addObserverForName("ping", 4);
+    }, `${baseURL}/content/android/Data.xml?before-reload`);
+    await relayHeld;
+    await first.evaluate(() => {
+      (window as unknown as { oldDocument: boolean }).oldDocument = true;
+      location.reload();
+    });
+    await first.waitForFunction(() => !("oldDocument" in window) && document.readyState === "complete" && window.NativeBridge !== undefined);
+    // The new document registers the same ids for calls of its own.
+    await nativeCall(first, "HVNotification_", "addObserverForName", ["ping", 5]);
+    releaseRelay();
+    await expect.poll(() => logText(page)).toContain("answer for callback 3 dropped");
+    await nativeCall(first, "HVNotification_", "postNotificationWithName", ["ping"]);
+    await answerFor(first, 5);
+    await expect.poll(() => logText(page)).toContain('observer of "ping" (callback 4) dropped');
+    expect(await first.evaluate(() => (window as unknown as RecordingWindow).answers.map((a) => a.id))).toEqual([5]);
+  });
 });
 
 test.describe("device services", () => {
