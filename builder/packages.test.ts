@@ -7,7 +7,6 @@ import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ModuleNamespace } from "../app/modules/appCore/halvic.d.ts";
 import { buildContent, PROJECT_ROOT, type BuildResult } from "./build.ts";
-import { readTranslations } from "./formats/translations.ts";
 import { findModules } from "./modules.ts";
 import type { Seed } from "./seed.ts";
 
@@ -110,14 +109,11 @@ describe("the backend seed", () => {
     expect(seed.lists.find((l) => l.slug === "newDM")?.items.map((i) => i.date_to ?? i.end_date ?? Object.values(i).find((v) => v.startsWith("2024-11-13")))).toEqual(["2024-11-13 22:30:00", "2024-11-13 22:30:00"]);
   });
 
-  it("merges every translation file into one list, the app's own file and then the screen's own text winning a clash, and reports the clash", () => {
+  // The app's own file winning over every package is shown by the merge's own table test.
+  it("merges every translation file into one list, the screen's own text winning a clash, and reports the clash", () => {
     const texts = (key: string) => seed.translations.items.find((i) => i.inx === key);
     const own = (folder: string, key: string) => modules.find((m) => m.folder === folder)!.translations.keys[key];
-    const appOwn = readTranslations("lang.json", readFileSync(join(PROJECT_ROOT, "app/lang.json"), "utf8")).keys;
     expect(seed.translations).toMatchObject({ listId: "20206", field: "inx" });
-    expect(texts("no-information")).toMatchObject(appOwn["no-information"]);
-    expect(texts("no-information")).not.toMatchObject(own("about_us_type2", "no-information"));
-    expect(result.warnings).toContainEqual(expect.stringMatching(/"no-information": the app's own translation file and about_us_type2 give different texts/));
     expect(texts("need_login")).toMatchObject(own("header_page", "need_login"));
     // The title bar has no Persian text for it; the login package's fills that language.
     expect(texts("need_login")?.fa).toBe(own("login", "need_login").fa);
