@@ -384,10 +384,14 @@ export class DeviceSimulator {
     return true;
   }
 
+  private frames(): PageFrame[] {
+    return this.drawer ? [...this.main, this.drawer] : [...this.main];
+  }
+
   // ---- native calls --------------------------------------------------------------------------
 
   private attach(pageWindow: Window): FrameChannel | null {
-    const frame = [...this.main, ...(this.drawer ? [this.drawer] : [])].find((f) => f.alive && f.iframe.contentWindow === pageWindow);
+    const frame = this.frames().find((f) => f.alive && f.iframe.contentWindow === pageWindow);
     if (!frame) return null;
     let page: PageDocument;
     try {
@@ -397,7 +401,7 @@ export class DeviceSimulator {
       return null;
     }
     frame.doc = page.doc;
-    return { call: (service, method, args) => this.call(page, service, method, args) };
+    return { call: (service, method, args) => this.call(page, service, method, args), isOnline: () => this.online };
   }
 
   private call(page: PageDocument, service: string, method: string, args: unknown[]): unknown {
@@ -678,8 +682,23 @@ export class DeviceSimulator {
   }
 
   setOnline(online: boolean): void {
+    const changed = this.online !== Boolean(online);
     this.online = Boolean(online);
     this.ui.online.checked = this.online;
+    if (changed) this.tellPages(this.online ? "online" : "offline");
+  }
+
+  /** Fires a window event into every page document the shell is attached to, as the web view does. */
+  private tellPages(name: string): void {
+    for (const frame of this.frames()) {
+      const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
+      if (!frame.alive || !pageWindow || !frame.doc || frame.iframe.contentDocument !== frame.doc) continue;
+      try {
+        pageWindow.dispatchEvent(new pageWindow.Event(name));
+      } catch (error) {
+        this.complain(`could not fire ${name}: ${errorText(error)}`, frame);
+      }
+    }
   }
 
   pressBack(): void {

@@ -17,6 +17,8 @@ export function platformOfContentPath(pathname: string): string | undefined {
 /** One page frame's line to the simulator: every native method call goes through it, synchronously. */
 export interface FrameChannel {
   call(service: string, method: string, args: unknown[]): unknown;
+  /** The simulator's network switch, which the page's own requests and navigator.onLine follow. */
+  isOnline(): boolean;
 }
 
 export interface DeviceHostHandle {

@@ -9,14 +9,14 @@ function hostWith(platform: string, channel: FrameChannel | null): DeviceHostHan
 }
 
 function pageWindow(pathname: string, top?: object): Window & Record<string, unknown> {
-  const win: Record<string, unknown> = { location: { pathname } };
+  const win: Record<string, unknown> = { location: { pathname }, navigator: {}, XMLHttpRequest: class {}, fetch: () => undefined };
   win.top = top ?? win;
   return win as unknown as Window & Record<string, unknown>;
 }
 
 const recorder = (answer: (call: Call) => unknown = () => undefined) => {
   const calls: Call[] = [];
-  const channel: FrameChannel = { call: (service, method, args) => (calls.push([service, method, args]), answer([service, method, args])) };
+  const channel: FrameChannel = { call: (service, method, args) => (calls.push([service, method, args]), answer([service, method, args])), isOnline: () => true };
   return { calls, channel };
 };
 

@@ -2,7 +2,8 @@
 // window before any page script runs. Each method forwards synchronously to the simulator in window.top,
 // which owns the stores and the page stacks.
 import { allObjects, type NativeMethod } from "./services.ts";
-import { hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
+import { contentPrefix, hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
+import { installPageNetwork } from "./pageNetwork.ts";
 
 // Names a caller may probe on any object without meaning a native method (promise checks, serialisers).
 const notMethods = new Set(["then", "toJSON", "constructor", "prototype", "__proto__", "nodeType", "asymmetricMatch"]);
@@ -52,6 +53,8 @@ export function installShell(win: Window): boolean {
   for (const [name, methods] of Object.entries(allObjects)) {
     target[name] = nativeObject(name, methods, channel);
   }
+  const onDevice = (url: URL) => url.origin === win.location.origin && url.pathname.startsWith(contentPrefix(platform));
+  installPageNetwork(win, () => channel.isOnline(), onDevice);
   return true;
 }
 

@@ -335,6 +335,45 @@ test.describe("HTTP through the device", () => {
     expect(((await answerFor(first, 8)).results[0] as { Code: number }).Code).toBe(200);
   });
 
+  test("offline: the page's own requests fail without reaching the server, its content still loads, navigator.onLine agrees", async ({ page, baseURL }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    const probe = `${baseURL}/v1/offline-probe`;
+    const reached: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(probe)) reached.push(request.url());
+    });
+    const attempt = (backend: string) =>
+      first.evaluate(async (backend) => {
+        const xhr = (url: string) =>
+          new Promise<string>((resolve) => {
+            const request = new XMLHttpRequest();
+            request.open("GET", url);
+            request.onload = () => resolve(`load ${request.status}`);
+            request.onerror = () => resolve(`error ${request.readyState} ${request.status}`);
+            request.send();
+          });
+        const fetched = await fetch(`${backend}?fetch`).then(
+          (response) => `answer ${response.status}`,
+          (error: Error) => `${error.name}`,
+        );
+        return { onLine: navigator.onLine, xhr: await xhr(`${backend}?xhr`), fetch: fetched, content: await xhr("../../Data.xml"), events: (window as unknown as { networkEvents: string[] }).networkEvents };
+      }, backend);
+    await first.evaluate(() => {
+      const events: string[] = [];
+      (window as unknown as { networkEvents: string[] }).networkEvents = events;
+      for (const name of ["online", "offline"]) window.addEventListener(name, () => events.push(name));
+    });
+
+    await page.evaluate(() => window.deviceSimulator.setOnline(false));
+    expect(await attempt(probe)).toEqual({ onLine: false, xhr: "error 4 0", fetch: "TypeError", content: "load 200", events: ["offline"] });
+    expect(reached).toEqual([]);
+
+    await page.evaluate(() => window.deviceSimulator.setOnline(true));
+    expect(await attempt(probe)).toEqual({ onLine: true, xhr: "load 404", fetch: "answer 404", content: "load 200", events: ["offline", "online"] });
+    expect(reached).toEqual([`${probe}?fetch`, `${probe}?xhr`]);
+  });
+
   const unsendable = [
     { name: "malformed request JSON", request: '{"Url": ', log: "malformed" },
     { name: "a request without a Url", request: '{"Method":"GET"}', log: "without a Url" },
