@@ -401,14 +401,29 @@ export class DeviceSimulator {
       return null;
     }
     frame.doc = page.doc;
-    return { call: (service, method, args) => this.call(page, service, method, args), isOnline: () => this.online };
+    return {
+      call: (service, method, args) => this.call(page, service, method, args),
+      isOnline: () => this.online,
+      openExternal: (address) => this.openExternal(frame, address),
+    };
+  }
+
+  private record(frame: PageFrame, service: string, method: string, args: unknown[]): void {
+    if (this.callLog.length >= maxCalls) this.callLog.splice(0, maxCalls / 10);
+    this.callLog.push({ service, method, args: args.map(plain), page: frame.page.id });
+  }
+
+  /** The phone's handler of the address's scheme takes it; the page stays where it was. */
+  private openExternal(frame: PageFrame, address: string): void {
+    const text = asText(address);
+    const colon = text.indexOf(":");
+    this.record(frame, text.slice(0, colon).toLowerCase(), "open", [text.slice(colon + 1).trim()]);
   }
 
   private call(page: PageDocument, service: string, method: string, args: unknown[]): unknown {
     const { frame } = page;
     const list = Array.from(args ?? []);
-    if (this.callLog.length >= maxCalls) this.callLog.splice(0, maxCalls / 10);
-    this.callLog.push({ service, method, args: list.map(plain), page: frame.page.id });
+    this.record(frame, service, method, list);
     try {
       const known = findMethod(service, method);
       if (!known) {

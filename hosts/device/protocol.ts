@@ -19,6 +19,8 @@ export interface FrameChannel {
   call(service: string, method: string, args: unknown[]): unknown;
   /** The simulator's network switch, which the page's own requests and navigator.onLine follow. */
   isOnline(): boolean;
+  /** An address the page navigated to that the phone's own handler takes ("tel:", "mailto:"). */
+  openExternal(address: string): void;
 }
 
 export interface DeviceHostHandle {

@@ -8,6 +8,24 @@ import { installPageNetwork } from "./pageNetwork.ts";
 // Names a caller may probe on any object without meaning a native method (promise checks, serialisers).
 const notMethods = new Set(["then", "toJSON", "constructor", "prototype", "__proto__", "nodeType", "asymmetricMatch"]);
 
+// Schemes the phone's own apps take (the dialler, the mail app): the web view hands them over and stays.
+const phoneSchemes = /^(tel|mailto):/i;
+
+interface NavigateEvent extends Event {
+  readonly destination: { readonly url: string };
+}
+
+/** Catches navigations to the phone's handlers before the frame leaves, as the shell's web view does. */
+function handOverPhoneAddresses(win: Window, channel: FrameChannel): void {
+  const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const address = (event as NavigateEvent).destination.url;
+    if (!phoneSchemes.test(address) || !event.cancelable) return;
+    event.preventDefault();
+    channel.openExternal(address);
+  });
+}
+
 function findHost(win: Window): DeviceHostHandle | undefined {
   try {
     const top = win.top;
@@ -55,6 +73,7 @@ export function installShell(win: Window): boolean {
   }
   const onDevice = (url: URL) => url.origin === win.location.origin && url.pathname.startsWith(contentPrefix(platform));
   installPageNetwork(win, () => channel.isOnline(), onDevice);
+  handOverPhoneAddresses(win, channel);
   return true;
 }
 

@@ -608,6 +608,30 @@ test.describe("the page environment", () => {
     });
   }
 
+  test('"tel:" and "mailto:" addresses go to the phone\'s handlers and are recorded; the page stays and the window keeps taking input', async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    await first.evaluate(() => {
+      (window as unknown as { marker: string }).marker = "the same document";
+      location.href = "tel: +359 2 123 4567";
+    });
+    await first.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "mailto:shop@tallybay.example";
+      link.textContent = "write to us";
+      link.id = "mail-link";
+      document.body.prepend(link);
+    });
+    await first.locator("#mail-link").click();
+    await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls().filter((c) => c.method === "open"))).toEqual([
+      { service: "tel", method: "open", args: ["+359 2 123 4567"], page: FIRST },
+      { service: "mailto", method: "open", args: ["shop@tallybay.example"], page: FIRST },
+    ]);
+    expect(await first.evaluate(() => [(window as unknown as { marker?: string }).marker, location.pathname])).toEqual(["the same document", "/device/android/content/modules/fixture_pages/first.html"]);
+    await page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`).click({ timeout: 5_000 });
+    expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+  });
+
   test("an app page opened outside the simulator gets no shell objects", async ({ page }) => {
     await page.goto("/device/android/content/modules/fixture_pages/first.html");
     expect(await page.evaluate(() => [typeof window.HVPersistentStorage, typeof window.isMobile, document.body.classList.contains("android")])).toEqual(["undefined", "undefined", true]);
