@@ -3,7 +3,7 @@
 // answers the pages' native calls and keeps a log of them for tests.
 import { headerImage, headerImageUrl, parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
 import { asText, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
-import { callbackIdOf, findMethod, serviceKey, type NativeMethod } from "./services.ts";
+import { callbackIdOf, findMethod, serviceKey, takesCallback, type NativeMethod } from "./services.ts";
 import { Deliveries, type FrameWindow, type PageDocument, type PageFrame } from "./pageDocuments.ts";
 import {
   contentPrefix,
@@ -461,7 +461,7 @@ export class DeviceSimulator {
 
   /** The positive callback id of a call; 0 and methods without a callback give undefined (never answered). */
   private callbackId(frame: PageFrame, key: string, known: NativeMethod, args: unknown[]): number | undefined {
-    if (!known.params.includes("id")) return undefined;
+    if (!takesCallback(known)) return undefined;
     const id = callbackIdOf(known, args);
     if (id === undefined) this.complain(`${key} was called without a usable callback id; no answer`, frame);
     return id || undefined;
@@ -522,12 +522,12 @@ export class DeviceSimulator {
     for (const name of ["HVNavigation", "HVMenuNavigation"]) {
       const menu = name === "HVMenuNavigation";
       handlers[`${name}.navigate`] = (_f, [page, context]) => void this.navigate(page, context, menu);
-      handlers[`${name}.navigateAndAddToBackStack`] = (_f, [page, context]) => void this.navigate(page, context, false);
       handlers[`${name}.getNavigationContext`] = (page) => page.frame.context;
       handlers[`${name}.navigateBack`] = () => this.later(() => void this.back(`${name}.navigateBack`));
-      handlers[`${name}.navigateBackFromStack`] = () => this.later(() => void this.back(`${name}.navigateBackFromStack`));
-      handlers[`${name}.navigateToRoot`] = (_f, [page]) => this.later(() => this.toRoot(asText(page ?? "")));
     }
+    handlers["HVNavigation.navigateAndAddToBackStack"] = (_f, [page, context]) => void this.navigate(page, context, false);
+    handlers["HVNavigation.navigateBackFromStack"] = () => this.later(() => void this.back("HVNavigation.navigateBackFromStack"));
+    handlers["HVNavigation.navigateToRoot"] = (_f, [page]) => this.later(() => this.toRoot(asText(page ?? "")));
     handlers["HVPushNotifications.getToken"] = () => this.pushToken;
     handlers["HVNetwork_.sendHttpRequest"] = (page, args, known) => this.sendHttp(page, args, known, false);
     handlers["HVNetwork_.sendHttpRequestBinary"] = (page, args, known) => this.sendHttp(page, args, known, true);

@@ -15,6 +15,7 @@ describe("where a native call carries its callback id", () => {
     ["HVNetwork_", "sendHttpRequest", ["{}", 0], 0],
     ["HVLocation_", "addFence", ['{"id":"f"}'], undefined],
     ["HVBadge_", "update", [3], undefined],
+    ["HVAnalytics_", "setUserProperty", [7, "gold"], undefined],
     ["HVScanner_", "scanBarCode", [], undefined],
     ["HVScanner_", "scanBarCode", ["not an id"], undefined],
     ["HVScanner_", "scanBarCode", [1.5], undefined],
@@ -33,6 +34,7 @@ describe("findMethod", () => {
     ["HVScanner_", "toString"],
     ["HVNoSuchService_", "scanBarCode"],
     ["HVScanner", "scanBarCode"],
+    ["HVMenuNavigation", "navigateToRoot"],
   ])("knows no %s.%s on Android", (service, method) => expect(findMethod(service, method)).toBeUndefined());
 
   it("marks the picture methods that answer at once", () => {

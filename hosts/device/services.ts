@@ -1,5 +1,5 @@
 // The objects the Android shell injects into every page, with each method's parameters.
-// "id" marks where the page passes its callback id; methods that answer at once carry `returns`
+// `callback` marks where the page passes its callback id; methods that answer at once carry `returns`
 // (the value given when the test queued nothing).
 
 export interface NativeMethod {
@@ -7,6 +7,9 @@ export interface NativeMethod {
   /** Present on methods that hand their result back directly instead of through a callback. */
   readonly returns?: string;
 }
+
+/** A parameter name of its own, so a value the page passes under the name "id" is no callback id. */
+const callback = "callback id";
 
 const m = (...params: string[]): NativeMethod => ({ params });
 const returning = (returns: string, ...params: string[]): NativeMethod => ({ params, returns });
@@ -32,73 +35,77 @@ export const injectedObjects = {
   HVPersistentStorage: storage,
   HVVariableStorage: storage,
   HVNavigation: navigation,
-  HVMenuNavigation: navigation,
+  HVMenuNavigation: {
+    navigate: navigation.navigate,
+    getNavigationContext: navigation.getNavigationContext,
+    navigateBack: navigation.navigateBack,
+  },
   HVPushNotifications: { getToken: m() },
 } satisfies Record<string, Record<string, NativeMethod>>;
 
 /** Native objects behind the page-side services (the service name with a trailing underscore). */
 export const nativeObjects = {
   HVNetwork_: {
-    sendHttpRequest: m("request", "id"),
-    sendHttpRequestBinary: m("request", "id"),
-    getConnectionType: m("id"),
-    getCurrentWifi: m("id"),
+    sendHttpRequest: m("request", callback),
+    sendHttpRequestBinary: m("request", callback),
+    getConnectionType: m(callback),
+    getCurrentWifi: m(callback),
   },
   HVRuntime_: {
     rightToLeftLayout: m("side"),
     log: m("message", "level"),
     loadApp: m("value"),
-    findPage: m("pageName", "id"),
-    findCurrentPage: m("id"),
+    findPage: m("pageName", callback),
+    findCurrentPage: m(callback),
     updatePage: m("pageName", "page"),
     setOrientation: m("orientation"),
     unsetOrientation: m(),
   },
   HVNotification_: {
-    addObserverForName: m("name", "id"),
+    addObserverForName: m("name", callback),
     removeObserverForName: m("name"),
     postNotificationWithName: m("name"),
   },
-  HVScanner_: { scanBarCode: m("id") },
+  HVScanner_: { scanBarCode: m(callback) },
   HVPictureChooser_: {
-    capturePicture: m("source", "resultType", "id"),
+    capturePicture: m("source", "resultType", callback),
     getCapturedPictures: returning("[]"),
     getPictureData: returning("", "imageUrl"),
     deletePicture: m("imageUrl"),
     deleteAllPictures: m(),
   },
   HVPrivacy_: {
-    checkPermission: m("id", "type"),
-    requestPermission: m("id", "type"),
-    getContacts: m("id"),
-    getContactsDataByIds: m("ids", "id"),
-    getAccounts: m("id"),
+    checkPermission: m(callback, "type"),
+    requestPermission: m(callback, "type"),
+    getContacts: m(callback),
+    getContactsDataByIds: m("ids", callback),
+    getAccounts: m(callback),
   },
   HVLocation_: {
-    getCurrentPosition: m("id"),
+    getCurrentPosition: m(callback),
     startTracking: m("url"),
     stopTracking: m(),
-    getLocationQueue: m("id"),
-    getFences: m("id"),
+    getLocationQueue: m(callback),
+    getFences: m(callback),
     addFence: m("fence"),
     removeFence: m("fenceId"),
     setFencingUrl: m("url"),
   },
   HVCalendarEvents_: {
-    createEvent: m("title", "startYear", "startMonth", "startDay", "startHour", "startMinute", "duration", "id"),
-    getCalendars: m("id"),
-    insertEvent: m("id", "calendarIds", "beginTime", "endTime", "title", "description", "reminderTime", "location"),
-    updateEvent: m("id", "eventId", "beginTime", "endTime", "title", "description", "reminderTime", "location"),
-    deleteEvent: m("id", "eventId"),
+    createEvent: m("title", "startYear", "startMonth", "startDay", "startHour", "startMinute", "duration", callback),
+    getCalendars: m(callback),
+    insertEvent: m(callback, "calendarIds", "beginTime", "endTime", "title", "description", "reminderTime", "location"),
+    updateEvent: m(callback, "eventId", "beginTime", "endTime", "title", "description", "reminderTime", "location"),
+    deleteEvent: m(callback, "eventId"),
   },
-  HVDialog_: { show: m("type", "title", "actions", "data", "id") },
+  HVDialog_: { show: m("type", "title", "actions", "data", callback) },
   HVExternal_: { showExternalContent: m("title", "url") },
   HVShare_: { shareString: m("text") },
-  HVIdentity_: { getDeviceIdentifier: m("id") },
+  HVIdentity_: { getDeviceIdentifier: m(callback) },
   HVFacebook_: {
-    login: m("permissions", "id"),
-    isLoggedIn: m("id"),
-    getToken: m("id"),
+    login: m("permissions", callback),
+    isLoggedIn: m(callback),
+    getToken: m(callback),
     appInvites: m("appLinkUrl", "previewImageUrl"),
     logout: m(),
   },
@@ -112,9 +119,9 @@ export const nativeObjects = {
     handleUserActivity: m("activity"),
   },
   HVFirebaseAnalytics_: analytics,
-  HVBadge_: { update: m("count"), get: m("id") },
+  HVBadge_: { update: m("count"), get: m(callback) },
   HVHeader_: { updateToggle: m("title", "isVisible"), updateHeader: m("title") },
-  HVPayPal_: { singlePayment: m("items", "details", "id") },
+  HVPayPal_: { singlePayment: m("items", "details", callback) },
 } satisfies Record<string, Record<string, NativeMethod>>;
 
 /** Every object the simulator's shell puts on a page window, by name. */
@@ -129,12 +136,16 @@ export function findMethod(service: string, method: string): NativeMethod | unde
   return methods[method];
 }
 
+export function takesCallback(method: NativeMethod): boolean {
+  return method.params.includes(callback);
+}
+
 /**
  * The callback id a call carries: a positive integer, 0 for "no callback" (never answered),
  * or undefined when the method takes none or the page passed something that is not an id.
  */
 export function callbackIdOf(method: NativeMethod, args: readonly unknown[]): number | undefined {
-  const index = method.params.indexOf("id");
+  const index = method.params.indexOf(callback);
   if (index < 0 || index >= args.length) return undefined;
   const raw = args[index];
   const id = typeof raw === "string" && /^\d+$/.test(raw.trim()) ? Number(raw) : raw;

@@ -69,11 +69,14 @@ describe("an app page in the simulator", () => {
     ]);
   });
 
-  it("hands a method the shell lacks to the simulator instead of throwing", () => {
+  it("carries exactly the platform's methods: calling one it lacks throws in the page, as on the device", () => {
     const { win, calls } = setUp();
+    const methodsOf = (name: string) => Object.keys(win[name] as object);
+    expect(methodsOf("HVExternal_")).toEqual(["showExternalContent"]);
+    expect(methodsOf("HVMenuNavigation")).toEqual(["navigate", "getNavigationContext", "navigateBack"]);
     const external = win.HVExternal_ as Record<string, (...a: unknown[]) => unknown>;
-    expect(() => external.openUrlInSafari!("https://example.com/")).not.toThrow();
-    expect(calls).toEqual([["HVExternal_", "openUrlInSafari", ["https://example.com/"]]]);
+    expect(() => external.openUrlInSafari!("https://example.com/")).toThrow(TypeError);
+    expect(calls).toEqual([]);
   });
 
   it("does not look like a promise or a serialisable value to callers that probe for those", () => {

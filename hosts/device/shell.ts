@@ -5,9 +5,6 @@ import { allObjects, type NativeMethod } from "./services.ts";
 import { contentPrefix, hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
 import { installPageNetwork } from "./pageNetwork.ts";
 
-// Names a caller may probe on any object without meaning a native method (promise checks, serialisers).
-const notMethods = new Set(["then", "toJSON", "constructor", "prototype", "__proto__", "nodeType", "asymmetricMatch"]);
-
 // Schemes the phone's own apps take (the dialler, the mail app): the web view hands them over and stays.
 const phoneSchemes = /^(tel|mailto):/i;
 
@@ -38,18 +35,13 @@ function findHost(win: Window): DeviceHostHandle | undefined {
   }
 }
 
+/** The object with exactly the platform's methods: calling one the platform lacks throws, as on the device. */
 function nativeObject(name: string, methods: Readonly<Record<string, NativeMethod>>, channel: FrameChannel): object {
   const target: Record<string, (...args: unknown[]) => unknown> = {};
   for (const method of Object.keys(methods)) {
     target[method] = (...args: unknown[]) => channel.call(name, method, args);
   }
-  // A method the shell does not have is reported to the simulator instead of throwing in the page.
-  return new Proxy(target, {
-    get(obj, prop, receiver) {
-      if (typeof prop !== "string" || prop in obj || notMethods.has(prop)) return Reflect.get(obj, prop, receiver);
-      return (...args: unknown[]) => channel.call(name, prop, args);
-    },
-  });
+  return target;
 }
 
 /** Defines the shell objects on `win` when it is one of the simulator's app pages; returns whether it did. */

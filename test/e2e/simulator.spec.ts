@@ -525,18 +525,21 @@ test.describe("device services", () => {
     expect(await nativeCall(first, "HVPictureChooser_", "getCapturedPictures", [])).toBe("[]");
   });
 
-  test("calls without a callback are recorded; a method the shell lacks is logged, not thrown", async ({ page }) => {
+  test("calls without a callback are recorded with their values in order; a method the platform lacks throws in the page", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
     expect(await nativeCall(first, "HVBadge_", "update", [3])).toBeUndefined();
     expect(await nativeCall(first, "HVLocation_", "addFence", ['{"lat":1,"long":2,"id":"f","radius":100}'])).toBeUndefined();
-    expect(await nativeCall(first, "HVExternal_", "openUrlInSafari", ["https://example.com/"])).toBeUndefined();
-    expect(await page.evaluate(() => window.deviceSimulator.calls({ page: "fixture_pages_first" }).filter((c) => ["update", "addFence", "openUrlInSafari"].includes(c.method)).map((c) => [c.service, c.method, c.args]))).toEqual([
+    expect(await nativeCall(first, "HVAnalytics_", "setUserProperty", [7, "gold"])).toBeUndefined();
+    await expect(nativeCall(first, "HVExternal_", "openUrlInSafari", ["https://example.com/"])).rejects.toThrow(/TypeError: .* is not a function/);
+    expect(await page.evaluate(() => window.deviceSimulator.calls({ page: "fixture_pages_first" }).filter((c) => ["update", "addFence", "setUserProperty", "openUrlInSafari"].includes(c.method)).map((c) => [c.service, c.method, c.args]))).toEqual([
       ["HVBadge_", "update", [3]],
       ["HVLocation_", "addFence", ['{"lat":1,"long":2,"id":"f","radius":100}']],
-      ["HVExternal_", "openUrlInSafari", ["https://example.com/"]],
+      ["HVAnalytics_", "setUserProperty", [7, "gold"]],
     ]);
-    expect(await logText(page)).toContain("HVExternal_.openUrlInSafari is not a method of the android shell");
+    await page.waitForTimeout(50);
+    expect(await answersFor(first, 7)).toEqual([]);
+    expect(await logText(page)).not.toMatch(/setUserProperty|callback 7/);
   });
 
   test("the push token is the configured one; runtime log messages reach the log with their page", async ({ page }) => {
