@@ -769,15 +769,28 @@ export class DeviceSimulator {
 
   private queueAnswer(key: string, resultArray: unknown[]): boolean {
     const dot = typeof key === "string" ? key.indexOf(".") : -1;
-    if (dot < 0 || !findMethod(`${key.slice(0, dot).replace(/_$/, "")}_`, key.slice(dot + 1))) {
+    const service = dot < 0 ? "" : `${key.slice(0, dot).replace(/_$/, "")}_`;
+    const method = dot < 0 ? "" : key.slice(dot + 1);
+    const native = `${service}.${method}`;
+    const known = findMethod(service, method);
+    if (!known) {
       this.complain(`queueAnswer("${asText(key)}"): not a device service method like "HVScanner.scanBarCode"`);
+      return false;
+    }
+    // A queued answer that no call would ever take is refused, so a test cannot count on it.
+    if (this.handlers[native]) {
+      this.complain(`queueAnswer("${key}"): the simulator answers ${native} itself and never takes a queued answer for it`);
+      return false;
+    }
+    if (!takesCallback(known) && known.returns === undefined) {
+      this.complain(`queueAnswer("${key}"): ${native} takes no callback and returns nothing, so no answer would be used`);
       return false;
     }
     if (!Array.isArray(resultArray)) {
       this.complain(`queueAnswer("${key}"): the answer must be the result array handed to resultForCallback`);
       return false;
     }
-    const normal = serviceKey(key.slice(0, dot), key.slice(dot + 1));
+    const normal = serviceKey(service, method);
     const queue = this.answers.get(normal) ?? [];
     queue.push(resultArray.map(plain));
     this.answers.set(normal, queue);

@@ -502,6 +502,27 @@ test.describe("device services", () => {
     });
   }
 
+  test("queueAnswer refuses, with a log line saying why, methods that would never use a queued answer", async ({ page }) => {
+    await openSimulator(page);
+    const keys = [
+      { key: "HVNetwork.sendHttpRequest", taken: false, why: "answers HVNetwork_.sendHttpRequest itself" },
+      { key: "HVNotification_.addObserverForName", taken: false, why: "answers HVNotification_.addObserverForName itself" },
+      { key: "HVRuntime.log", taken: false, why: "answers HVRuntime_.log itself" },
+      { key: "HVBadge.update", taken: false, why: "HVBadge_.update takes no callback and returns nothing" },
+      { key: "HVNetwork.getCurrentWifi", taken: true, why: "" },
+      { key: "HVRuntime_.findCurrentPage", taken: true, why: "" },
+    ];
+    const taken = await page.evaluate((keys) => keys.map((key) => window.deviceSimulator.queueAnswer(key, ["answer"])), keys.map((k) => k.key));
+    expect(taken).toEqual(keys.map((k) => k.taken));
+    const log = await logText(page);
+    for (const { why } of keys.filter((k) => !k.taken)) expect(log).toContain(why);
+    // What it takes, it uses, before any answer of its own.
+    const first = await pageFrame(page, FIRST);
+    await nativeCall(first, "HVNetwork_", "getCurrentWifi", [61]);
+    await nativeCall(first, "HVRuntime_", "findCurrentPage", [62]);
+    expect([(await answerFor(first, 61)).results, (await answerFor(first, 62)).results]).toEqual([["answer"], ["answer"]]);
+  });
+
   test("queued answers are used once each, in order; a call with none left is logged and not answered", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
