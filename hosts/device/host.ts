@@ -2,7 +2,8 @@
 // shows the drawer and the main area's page stack under native header bars, owns the two stores,
 // answers the pages' native calls and keeps a log of them for tests.
 import { headerImage, headerImageUrl, parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
-import { asText, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
+import { asText, errorText, isRecord, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
+import { deviceHttp } from "./deviceHttp.ts";
 import { callbackIdOf, findMethod, serviceKey, takesCallback, type NativeMethod } from "./services.ts";
 import { Deliveries, type FrameWindow, type PageDocument, type PageFrame } from "./pageDocuments.ts";
 import {
@@ -23,14 +24,6 @@ const maxLog = 5_000;
 
 type Handler = (page: PageDocument, args: unknown[], method: NativeMethod) => unknown;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : asText(error);
-}
-
 /** A copy of a call argument that outlives the calling page and survives serialisation. */
 function plain(value: unknown): unknown {
   if (value === null || ["string", "number", "boolean", "undefined"].includes(typeof value)) return value;
@@ -39,14 +32,6 @@ function plain(value: unknown): unknown {
   } catch {
     return asText(value);
   }
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
 }
 
 function matchesService(filter: string | undefined, service: string): boolean {
@@ -563,88 +548,10 @@ export class DeviceSimulator {
   private sendHttp(page: PageDocument, args: unknown[], known: NativeMethod, binary: boolean): void {
     const key = binary ? "HVNetwork.sendHttpRequestBinary" : "HVNetwork.sendHttpRequest";
     const id = this.callbackId(page.frame, key, known, args);
-    void this.http(page, args[0], binary).then((answer) => {
+    const http = { win: this.win, page, online: this.online, complain: (message: string, level?: number) => this.complain(message, page.frame, level) };
+    void deviceHttp(http, args[0], binary).then((answer) => {
       if (id) this.deliveries.answer(page, id, answer);
     });
-  }
-
-  /** The result array for an HTTP call: [{Code, Body}], or [] when there is no response at all. */
-  private async http(page: PageDocument, requestText: unknown, binary: boolean): Promise<unknown[]> {
-    const { frame } = page;
-    let request: unknown;
-    try {
-      request = JSON.parse(asText(requestText));
-    } catch (error) {
-      this.complain(`malformed HTTP request JSON (${errorText(error)}): answered with no response`, frame);
-      return [];
-    }
-    if (!isRecord(request) || typeof request.Url !== "string") {
-      this.complain("HTTP request without a Url text: answered with no response", frame);
-      return [];
-    }
-    const method = typeof request.Method === "string" && request.Method ? request.Method : "GET";
-    const label = `${method} ${request.Url}`;
-    if (!this.online) {
-      this.complain(`offline: ${label} gets no response`, frame, 4);
-      return [];
-    }
-    const payload: Record<string, unknown> = {
-      Method: method,
-      Url: request.Url,
-      Body: typeof request.Body === "string" ? request.Body : "",
-      Headers: isRecord(request.Headers) ? request.Headers : {},
-    };
-    if (binary) {
-      const file = await this.readBinaryFile(page, request.BinaryFile);
-      if (!file) return [];
-      payload.File = file;
-    }
-    try {
-      const response = await this.win.fetch("/device/http", {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-device-relay": "1" },
-        body: JSON.stringify(payload),
-      });
-      const answer: unknown = await response.json();
-      if (isRecord(answer) && typeof answer.Code === "number") {
-        return [{ Code: answer.Code, Body: typeof answer.Body === "string" ? answer.Body : "" }];
-      }
-      const reason = isRecord(answer) && typeof answer.error === "string" ? answer.error : `the relay answered HTTP ${response.status}`;
-      this.complain(`${label} failed: ${reason}`, frame);
-    } catch (error) {
-      this.complain(`${label} failed: the relay could not be reached (${errorText(error)})`, frame);
-    }
-    return [];
-  }
-
-  private async readBinaryFile(page: PageDocument, name: unknown): Promise<Record<string, string> | undefined> {
-    const { frame } = page;
-    const raw = typeof name === "string" ? name.trim() : "";
-    if (!raw) {
-      this.complain("binary HTTP request without a BinaryFile: answered with no response", frame);
-      return undefined;
-    }
-    let url: URL;
-    try {
-      url = new URL(raw, page.doc.URL);
-    } catch {
-      this.complain(`BinaryFile "${raw}" is not an address: answered with no response`, frame);
-      return undefined;
-    }
-    if (url.protocol !== "data:" && url.origin !== this.win.location.origin) {
-      this.complain(`BinaryFile "${raw}" is neither on this server nor a data: URL: answered with no response`, frame);
-      return undefined;
-    }
-    try {
-      const response = await this.win.fetch(url.href);
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const blob = await response.blob();
-      const fileName = url.protocol === "data:" ? "file" : decodeURIComponent(url.pathname.split("/").pop() || "file");
-      return { name: fileName, type: blob.type || "application/octet-stream", data: base64Of(new Uint8Array(await blob.arrayBuffer())) };
-    } catch (error) {
-      this.complain(`could not read BinaryFile "${raw}" (${errorText(error)}): answered with no response`, frame);
-      return undefined;
-    }
   }
 
   // ---- the stores and the window around the phone --------------------------------------------

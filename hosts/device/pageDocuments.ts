@@ -2,6 +2,7 @@
 // place keeps its frame and window but gets a new document whose callback ids start again at 1, so an
 // answer meant for the old document would run an unrelated callback of the new one.
 import type { PageDefinition } from "./appDefinition.ts";
+import { errorText } from "./stores.ts";
 
 export type FrameWindow = Window & typeof globalThis;
 
@@ -33,10 +34,6 @@ interface Observer {
   page: PageDocument;
   name: string;
   id: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Deliveries {

@@ -18,6 +18,15 @@ export function asText(value: unknown): string {
   }
 }
 
+/** The message of a thrown value, for the simulator's log. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : asText(error);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 export class KeyValueStore {
   constructor(
     private readonly backend: StoreBackend,
