@@ -127,7 +127,7 @@ async function main(): Promise<void> {
     console.log(`  ${label("content")} ${address(host, actualPort, `/content/${platform}/`)}`);
   }
   if (!["127.0.0.1", "::1", "localhost"].includes(host)) {
-    console.warn(`  warning: HOST ${host} lets other machines use the simulator's HTTP relay at /device/http`);
+    console.warn(`  warning: HOST ${host} serves the app to other machines; the simulator's HTTP relay at /device/http takes requests addressed to ${host} or a loopback name only`);
   }
   const stop = () => {
     void app.close().then(() => process.exit(0));

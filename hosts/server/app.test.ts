@@ -154,6 +154,8 @@ describe("the HTTP relay route", () => {
   // A rebinding domain resolves to this machine, and its page's Origin matches its Host.
   it.each([
     ["the relay", "/device/http"],
+    ["the relay by a doubled slash", "//device/http"],
+    ["the relay by an escaped letter", "/%64evice/http"],
     ["the echo fixture", "/device/fixtures/echo"],
   ])("refuses %s to a page of another name that resolves to this machine", async (_name, url) => {
     const response = await app.inject({ method: "POST", url, headers: { "content-type": "application/json", host: "rebind.example:8080", origin: "http://rebind.example:8080", "x-device-relay": "1" }, payload: JSON.stringify({ Url: "http://127.0.0.1:9/" }) });

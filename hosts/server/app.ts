@@ -99,7 +99,8 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
   const host = options.host ?? "127.0.0.1";
   const port = options.port ?? 8080;
   app.addHook("onRequest", async (request, reply) => {
-    if (safeMethods.has(request.method) || !request.url.startsWith("/device/")) return;
+    // By the route that matched: the router also takes "//device/..." and escaped letters.
+    if (safeMethods.has(request.method) || !(request.routeOptions.url ?? request.url).startsWith("/device/")) return;
     if (!isOwnHost(request.headers.host, host, port)) {
       return reply.code(403).send({ error: `the device simulator takes writes addressed to this server only (localhost or ${host}, port ${port})` });
     }
