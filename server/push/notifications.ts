@@ -61,7 +61,7 @@ export interface NewNotification {
 }
 
 export const DEFAULT_ITEMS_LIMIT = 10;
-export const MAX_ITEMS_LIMIT = 100;
+const MAX_ITEMS_LIMIT = 100;
 
 const COLUMNS = "id, shedule, shedule_time, visibility, date, phone_title, phone_text, phone_icon, phone_image, phone_facebook, phone_url, phone_promotion_link";
 const DATE_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
