@@ -6,6 +6,7 @@ import { asText, errorText, isRecord, KeyValueStore, memoryBackend, webStorageBa
 import { deviceHttp } from "./deviceHttp.ts";
 import { callbackIdOf, findMethod, serviceKey, takesCallback, type NativeMethod } from "./services.ts";
 import { Deliveries, type FrameWindow, type PageDocument, type PageFrame } from "./pageDocuments.ts";
+import { catchPhoneAddresses, handledSchemes, phoneAddress } from "./phoneAddresses.ts";
 import {
   contentPrefix,
   hostProperty,
@@ -78,6 +79,8 @@ export class DeviceSimulator {
     this.ui = this.buildUi();
     this.deliveries = new Deliveries(win, (message, frame, level) => this.complain(message, frame, level));
     this.handlers = this.coreHandlers();
+    // A link with target="_top" in a page navigates this window, not the page's frame.
+    catchPhoneAddresses(win, (address) => this.openExternal(this.frames().find((f) => f.iframe === this.doc.activeElement), address));
   }
 
   /** The handle the shell script of each page looks for on window.top. */
@@ -393,16 +396,17 @@ export class DeviceSimulator {
     };
   }
 
-  private record(frame: PageFrame, service: string, method: string, args: unknown[]): void {
+  private record(frame: PageFrame | undefined, service: string, method: string, args: unknown[]): void {
     if (this.callLog.length >= maxCalls) this.callLog.splice(0, maxCalls / 10);
-    this.callLog.push({ service, method, args: args.map(plain), page: frame.page.id });
+    this.callLog.push({ service, method, args: args.map(plain), page: frame?.page.id ?? "" });
   }
 
-  /** The phone's handler of the address's scheme takes it; the page stays where it was. */
-  private openExternal(frame: PageFrame, address: string): void {
-    const text = asText(address);
-    const colon = text.indexOf(":");
-    this.record(frame, text.slice(0, colon).toLowerCase(), "open", [text.slice(colon + 1).trim()]);
+  /** The phone's app for the address's scheme takes it; the page stays where it was. */
+  private openExternal(frame: PageFrame | undefined, address: string): void {
+    const target = phoneAddress(asText(address));
+    if (!target) return;
+    this.record(frame, target.scheme, "open", [target.rest]);
+    if (!handledSchemes.has(target.scheme)) this.complain(`the phone has no handler for "${target.scheme}:" addresses; ${asText(address)} opened nothing`, frame);
   }
 
   private call(page: PageDocument, service: string, method: string, args: unknown[]): unknown {

@@ -19,7 +19,7 @@ export interface FrameChannel {
   call(service: string, method: string, args: unknown[]): unknown;
   /** The simulator's network switch, which the page's own requests and navigator.onLine follow. */
   isOnline(): boolean;
-  /** An address the page navigated to that the phone's own handler takes ("tel:", "mailto:"). */
+  /** An address the page navigated to that the web view hands to the phone (tel:, mailto:, sms:, ...). */
   openExternal(address: string): void;
 }
 

@@ -4,24 +4,7 @@
 import { allObjects, type NativeMethod } from "./services.ts";
 import { contentPrefix, hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
 import { installPageNetwork } from "./pageNetwork.ts";
-
-// Schemes the phone's own apps take (the dialler, the mail app): the web view hands them over and stays.
-const phoneSchemes = /^(tel|mailto):/i;
-
-interface NavigateEvent extends Event {
-  readonly destination: { readonly url: string };
-}
-
-/** Catches navigations to the phone's handlers before the frame leaves, as the shell's web view does. */
-function handOverPhoneAddresses(win: Window, channel: FrameChannel): void {
-  const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
-  navigation?.addEventListener("navigate", (event) => {
-    const address = (event as NavigateEvent).destination.url;
-    if (!phoneSchemes.test(address) || !event.cancelable) return;
-    event.preventDefault();
-    channel.openExternal(address);
-  });
-}
+import { catchPhoneAddresses } from "./phoneAddresses.ts";
 
 function findHost(win: Window): DeviceHostHandle | undefined {
   try {
@@ -65,7 +48,7 @@ export function installShell(win: Window): boolean {
   }
   const onDevice = (url: URL) => url.origin === win.location.origin && url.pathname.startsWith(contentPrefix(platform));
   installPageNetwork(win, () => channel.isOnline(), onDevice);
-  handOverPhoneAddresses(win, channel);
+  catchPhoneAddresses(win, (address) => channel.openExternal(address));
   return true;
 }
 

@@ -632,26 +632,44 @@ test.describe("the page environment", () => {
     });
   }
 
-  test('"tel:" and "mailto:" addresses go to the phone\'s handlers and are recorded; the page stays and the window keeps taking input', async ({ page }) => {
+  test("addresses the web view cannot load go to the phone and are recorded; the page stays and the window keeps taking input", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
     await first.evaluate(() => {
       (window as unknown as { marker: string }).marker = "the same document";
-      location.href = "tel: +359 2 123 4567";
     });
-    await first.evaluate(() => {
-      const link = document.createElement("a");
-      link.href = "mailto:shop@tallybay.example";
-      link.textContent = "write to us";
-      link.id = "mail-link";
-      document.body.prepend(link);
-    });
-    await first.locator("#mail-link").click();
-    await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls().filter((c) => c.method === "open"))).toEqual([
-      { service: "tel", method: "open", args: ["+359 2 123 4567"], page: FIRST },
-      { service: "mailto", method: "open", args: ["shop@tallybay.example"], page: FIRST },
-    ]);
+    const cases = [
+      { how: "script", address: "tel: +359 2 123 4567", service: "tel", args: ["+359 2 123 4567"], handled: true },
+      { how: "link", address: "mailto:shop@tallybay.example", service: "mailto", args: ["shop@tallybay.example"], handled: true },
+      { how: "link", address: "sms:+3592123?body=Hi%20there", service: "sms", args: ["+3592123?body=Hi there"], handled: false },
+      { how: "script", address: "whatsapp://send?phone=1", service: "whatsapp", args: ["//send?phone=1"], handled: false },
+      { how: "link to the top window", address: "geo:42.69,23.32", service: "geo", args: ["42.69,23.32"], handled: false },
+    ];
+    for (const [index, { how, address }] of cases.entries()) {
+      if (how === "script") {
+        await first.evaluate((address) => void (location.href = address), address);
+        continue;
+      }
+      await first.evaluate(
+        ([address, id, top]) => {
+          const link = document.createElement("a");
+          link.href = address;
+          link.textContent = address;
+          link.id = id;
+          if (top) link.target = "_top";
+          document.body.prepend(link);
+        },
+        [address, `link-${index}`, how === "link to the top window"] as const,
+      );
+      await first.locator(`#link-${index}`).click();
+    }
+    await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls().filter((c) => c.method === "open"))).toEqual(
+      cases.map(({ service, args }) => ({ service, method: "open", args, page: FIRST })),
+    );
+    const log = await logText(page);
+    for (const { service, handled } of cases) expect(log.includes(`the phone has no handler for "${service}:" addresses`)).toBe(!handled);
     expect(await first.evaluate(() => [(window as unknown as { marker?: string }).marker, location.pathname])).toEqual(["the same document", "/device/android/content/modules/fixture_pages/first.html"]);
+    expect(page.url()).toMatch(/\/device\/android$/);
     await page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`).click({ timeout: 5_000 });
     expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
   });
