@@ -680,8 +680,10 @@ export class DeviceSimulator {
 
   private queueAnswer(key: string, resultArray: unknown[]): boolean {
     const dot = typeof key === "string" ? key.indexOf(".") : -1;
-    const service = dot < 0 ? "" : `${key.slice(0, dot).replace(/_$/, "")}_`;
+    const name = dot < 0 ? "" : key.slice(0, dot).replace(/_$/, "");
     const method = dot < 0 ? "" : key.slice(dot + 1);
+    // Injected objects go by their plain names, the others with the trailing underscore.
+    const service = [name, `${name}_`].find((candidate) => findMethod(candidate, method)) ?? "";
     const native = `${service}.${method}`;
     const known = findMethod(service, method);
     if (!known) {

@@ -509,6 +509,10 @@ test.describe("device services", () => {
       { key: "HVNotification_.addObserverForName", taken: false, why: "answers HVNotification_.addObserverForName itself" },
       { key: "HVRuntime.log", taken: false, why: "answers HVRuntime_.log itself" },
       { key: "HVBadge.update", taken: false, why: "HVBadge_.update takes no callback and returns nothing" },
+      { key: "HVPersistentStorage.readValue", taken: false, why: "answers HVPersistentStorage.readValue itself" },
+      { key: "HVNavigation_.getNavigationContext", taken: false, why: "answers HVNavigation.getNavigationContext itself" },
+      { key: "HVPushNotifications.getToken", taken: false, why: "answers HVPushNotifications.getToken itself" },
+      { key: "HVScanner.noSuchMethod", taken: false, why: 'queueAnswer("HVScanner.noSuchMethod"): not a device service method' },
       { key: "HVNetwork.getCurrentWifi", taken: true, why: "" },
       { key: "HVRuntime_.findCurrentPage", taken: true, why: "" },
     ];
