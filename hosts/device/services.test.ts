@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { callbackIdOf, findMethod, serviceKey } from "./services.ts";
+import { allObjects, callbackIdOf, findMethod, serviceKey } from "./services.ts";
 
 describe("where a native call carries its callback id", () => {
   const cases: Array<[string, string, unknown[], number | undefined]> = [
@@ -45,4 +45,40 @@ describe("findMethod", () => {
 
 it("names a service with or without its trailing underscore the same way", () => {
   expect(serviceKey("HVScanner_", "scanBarCode")).toBe(serviceKey("HVScanner", "scanBarCode"));
+});
+
+describe("the Android shell's catalogue", () => {
+  // Written out by hand, so a method dropped from or added to the objects fails here.
+  const catalogue: Record<string, string[]> = {
+    HVPersistentStorage: ["valueExists", "readValue", "writeValue"],
+    HVVariableStorage: ["valueExists", "readValue", "writeValue"],
+    HVNavigation: ["navigate", "getNavigationContext", "navigateBack", "navigateToRoot", "navigateAndAddToBackStack", "navigateBackFromStack"],
+    HVMenuNavigation: ["navigate", "getNavigationContext", "navigateBack"],
+    HVPushNotifications: ["getToken"],
+    HVNetwork_: ["sendHttpRequest", "sendHttpRequestBinary", "getConnectionType", "getCurrentWifi"],
+    HVRuntime_: ["rightToLeftLayout", "log", "loadApp", "findPage", "findCurrentPage", "updatePage", "setOrientation", "unsetOrientation"],
+    HVNotification_: ["addObserverForName", "removeObserverForName", "postNotificationWithName"],
+    HVScanner_: ["scanBarCode"],
+    HVPictureChooser_: ["capturePicture", "getCapturedPictures", "getPictureData", "deletePicture", "deleteAllPictures"],
+    HVPrivacy_: ["checkPermission", "requestPermission", "getContacts", "getContactsDataByIds", "getAccounts"],
+    HVLocation_: ["getCurrentPosition", "startTracking", "stopTracking", "getLocationQueue", "getFences", "addFence", "removeFence", "setFencingUrl"],
+    HVCalendarEvents_: ["createEvent", "getCalendars", "insertEvent", "updateEvent", "deleteEvent"],
+    HVDialog_: ["show"],
+    HVExternal_: ["showExternalContent"],
+    HVShare_: ["shareString"],
+    HVIdentity_: ["getDeviceIdentifier"],
+    HVFacebook_: ["login", "isLoggedIn", "getToken", "appInvites", "logout"],
+    HVAnalytics_: ["registerPage", "sendEvent", "sendProduct", "sendTransaction", "setUserProperty", "logEventWithName", "setUserId", "handleOpenURL", "handleEventsForBackgroundURLSession", "handleUserActivity"],
+    HVFirebaseAnalytics_: ["registerPage", "sendEvent", "sendProduct", "sendTransaction"],
+    HVBadge_: ["update", "get"],
+    HVHeader_: ["updateToggle", "updateHeader"],
+    HVPayPal_: ["singlePayment"],
+  };
+  const sorted = (names: Iterable<string>) => [...names].sort();
+
+  it("has exactly these objects", () => expect(sorted(Object.keys(allObjects))).toEqual(sorted(Object.keys(catalogue))));
+
+  it.each(Object.entries(catalogue))("%s has exactly its methods", (name, methods) => {
+    expect(sorted(Object.keys(allObjects[name] ?? {}))).toEqual(sorted(methods));
+  });
 });
