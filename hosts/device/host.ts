@@ -263,8 +263,6 @@ export class DeviceSimulator {
     return bar;
   }
 
-
-
   /** Runs header-button script text in the page's window, as the shell does. */
   private runInPage(frame: PageFrame, script: string): void {
     if (!script.trim()) return;
@@ -415,6 +413,7 @@ export class DeviceSimulator {
     this.record(frame, service, method, list);
     try {
       const known = findMethod(service, method);
+      // The injected objects carry only known methods; a page calling window.top's handle directly does not.
       if (!known) {
         this.complain(`${service}.${method} is not a method of the ${this.platform} shell; ignored`, frame);
         return undefined;

@@ -678,6 +678,19 @@ test.describe("the page environment", () => {
     expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
   });
 
+  test("a page that calls the simulator's handle directly with a method the platform lacks is told so, not answered", async ({ page }) => {
+    await openSimulator(page);
+    const first = await pageFrame(page, FIRST);
+    const result = await first.evaluate(() => {
+      const host = (window.top as unknown as Record<string, { attach(win: Window): { call(s: string, m: string, a: unknown[]): unknown } }>).__hvDeviceHost!;
+      return String(host.attach(window).call("HVExternal_", "openUrlInSafari", ["https://example.com/"]));
+    });
+    expect(result).toBe("undefined");
+    const log = await logText(page);
+    expect(log).toContain("HVExternal_.openUrlInSafari is not a method of the android shell; ignored");
+    expect(log).not.toContain("failed in the simulator");
+  });
+
   test("an app page opened outside the simulator gets no shell objects", async ({ page }) => {
     await page.goto("/device/android/content/modules/fixture_pages/first.html");
     expect(await page.evaluate(() => [typeof window.HVPersistentStorage, typeof window.isMobile, document.body.classList.contains("android")])).toEqual(["undefined", "undefined", true]);
