@@ -9,7 +9,6 @@ import type {
   HttpRequestData,
   HttpResponse,
   NativeBridgeApi,
-  NativeCallback,
   NetworkService,
   NotificationService,
   PageHeaderRecord,
@@ -18,79 +17,23 @@ import type {
   TabItemRecord,
   TabPageRecord,
 } from "../halvic.d.ts";
+import { createRegistry, describeThrown, firstResultOnly, register } from "../lib/callbackRegistry.ts";
 import { log } from "../lib/log.ts";
 
 type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_" | "HVDialog_";
 
 const HTTP_FIELDS = ["Method", "Body", "Url", "BinaryFile", "DatabasePaths", "PhonePaths", "Headers"] as const;
 
-function describeThrown(value: unknown): string {
-  const isError =
-    value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
-  try {
-    if (isError) {
-      const message = (value as { message?: unknown }).message;
-      if (typeof message === "string" && message !== "") return message;
-    }
-    return String(value);
-  } catch {
-    return "Unprintable error";
-  }
-}
-
-// Ids come back from the shell as numbers or as their text; anything else cannot be ours.
-function toCallbackId(value: unknown): number {
-  const n =
-    typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
 function createBridge(win: Window): NativeBridgeApi {
-  const bridge: NativeBridgeApi = {
-    callbacksCount: 1,
-    callbacks: {},
-    call(f, callback) {
+  const bridge: NativeBridgeApi = Object.assign(createRegistry(win), {
+    call(f: (callbackId: number) => void, callback?: unknown) {
       if (typeof f !== "function") {
         log(win, "NativeBridge.call: nothing to call", 2);
         return;
       }
-      let id = 0;
-      if (typeof callback === "function") {
-        id = bridge.callbacksCount;
-        bridge.callbacks[id] = callback as NativeCallback;
-        bridge.callbacksCount = id + 1;
-      }
-      f(id);
+      f(register(bridge, callback));
     },
-    resultForCallback(callbackId, resultArray) {
-      const id = toCallbackId(callbackId);
-      // A positive integer never names an Object.prototype member, so a plain lookup is safe.
-      const callback = id === 0 ? undefined : bridge.callbacks[id];
-      if (typeof callback !== "function") return;
-
-      let args: unknown[];
-      if (Array.isArray(resultArray)) {
-        args = resultArray;
-      } else if (resultArray === null || resultArray === undefined) {
-        log(win, `NativeBridge: callback ${id} answered without a result array`, 3);
-        args = [];
-      } else {
-        log(win, `NativeBridge: callback ${id} answered with a ${typeof resultArray} instead of an array`, 3);
-        args = [resultArray];
-      }
-
-      try {
-        callback(...args);
-      } catch (error) {
-        const text = describeThrown(error);
-        try {
-          win.alert(text);
-        } catch {
-          win.console.error(text);
-        }
-      }
-    },
-  };
+  });
   return bridge;
 }
 
@@ -194,14 +137,6 @@ export function install(win: Window): void {
       return `${JSON.stringify(key)}:${text}`;
     });
     return `{${parts.join(",")}}`;
-  }
-
-  function firstResultOnly(callback: unknown): unknown {
-    if (typeof callback !== "function") return callback;
-    return (...results: unknown[]) => {
-      if (results.length === 0) (callback as () => void)();
-      else (callback as (response: unknown) => void)(results[0]);
-    };
   }
 
   class HVHttpRequest implements HttpRequest {
