@@ -48,6 +48,15 @@ export interface TabItemRecord { title: string; icon: string }
 export interface TabPageRecord extends PageRecord { tabItems: TabItemRecord[] }
 export interface GeoFenceRecord { lat: number; long: number; id: string; radius: number }
 
+/** The native location service, as far as the geo-fence push uses it. */
+export interface LocationService {
+  getFences(callback: NativeCallback): void;
+  addFence(fence: GeoFenceRecord): void;
+  removeFence(fenceId: string): void;
+  setFencingUrl(url: string): void;
+  getCurrentPosition(callback?: NativeCallback): void;
+}
+
 export interface KeyValueStore {
   valueExists(key: string): boolean;
   readValue(key: string): string | undefined;
@@ -291,6 +300,14 @@ export interface ModuleNamespace {
   [member: string]: unknown;
 }
 
+export interface GeoPushNamespace extends ModuleNamespace {
+  /** True until `events` has run on the page. */
+  init: boolean;
+  loadFences(): void;
+  addRemoveFences(fences: unknown[]): void;
+  events(): void;
+}
+
 /** The four values the core's backend script sets; the configuration script copies them. */
 export interface CoreBackendConfig {
   app: number;
@@ -349,6 +366,7 @@ declare global {
     HVPageHeader: new () => PageHeaderRecord;
     HVHeaderButton: new () => HeaderButtonRecord;
     HVGeoFence: new () => GeoFenceRecord;
+    HVLocation: LocationService;
     HVNetwork: NetworkService;
     HVRuntime: RuntimeService;
     HVNotification: NotificationService;
