@@ -164,6 +164,7 @@ describe("core services", () => {
     ["HVPersistentStorage", "writeValue", ["k", "v"], "HVPersistentStorage.writeValue", false, ["k", "v"]],
     ["HVVariableStorage", "valueExists", ["k"], "HVVariableStorage.valueExists", true, ["k"]],
     ["HVNavigation", "navigate", ["news", ""], "HVNavigation.navigate", false, ["news", ""]],
+    ["HVNavigation", "navigate", ["news"], "HVNavigation.navigate", false, ["news", null]],
     ["HVNavigation", "getNavigationContext", [], "HVNavigation.getNavigationContext", true, null],
     ["HVMenuNavigation", "navigateBack", [""], "HVMenuNavigation.navigateBack", false, [""]],
     ["HVPushNotifications", "getToken", [], "HVPushNotifications.getToken", true, null],
@@ -278,5 +279,158 @@ describe("console forwarding", () => {
     win.console.log("once");
     expect(urls).toEqual([expect.stringMatching(/^js-command:HVRuntime\.log:/), "ios-log:once"]);
     expect(nested).toBe(1);
+  });
+});
+
+describe("service catalogue", () => {
+  // The iOS shell's operations as the page calls them, written out independently of the transport.
+  // "=> name(values)" gives the command and argument list when they differ from the call.
+  const CATALOGUE = [
+    "HVNetwork.getConnectionType(callback)",
+    "HVNetwork.getCurrentWifi(callback)",
+    "HVRuntime.rightToLeftLayout(value, callback)",
+    "HVRuntime.log(message, level)",
+    "HVRuntime.loadApp(value)",
+    "HVRuntime.findPage(pageName, callback)",
+    "HVRuntime.findCurrentPage(callback)",
+    "HVRuntime.updatePage(pageName, page)",
+    "HVRuntime.setOrientation(orientation, callback)",
+    "HVRuntime.unsetOrientation(callback)",
+    "HVRuntime.resetLocalAppFiles()",
+    "HVRuntime.restartLocalApp()",
+    "HVRuntime.getLocalFiles(callback)",
+    "HVRuntime.deleteLocalFile(fileUrl)",
+    "HVRuntime.addLocalFile(targetType, dstUrl, srcUrl, callback)",
+    "HVRuntime.setCustomContent(type)",
+    "HVNotification.addObserverForName(name, callback)",
+    "HVNotification.removeObserverForName(name)",
+    "HVNotification.postNotificationWithName(name)",
+    "HVNavigation.navigate(page, context)",
+    "HVNavigation.navigateBack(result)",
+    "HVNavigation.navigateToRoot(page, context)",
+    "HVNavigation.navigateAndAddToBackStack(page, context)",
+    "HVNavigation.navigateBackFromStack(page, context)",
+    "HVMenuNavigation.navigate(page, context)",
+    "HVMenuNavigation.navigateBack(result)",
+    "HVPersistentStorage.writeValue(key, value)",
+    "HVVariableStorage.writeValue(key, value)",
+    "HVScanner.scanBarCode(callback)",
+    "HVPictureChooser.capturePicture(source, resultType, callback)",
+    "HVPictureChooser.getCapturedPictures(callback)",
+    "HVPictureChooser.getPictureData(imageUrl, callback)",
+    "HVPictureChooser.deletePicture(imageUrl)",
+    "HVPictureChooser.deleteAllPictures()",
+    "HVPrivacy.checkPermission(type, callback)",
+    "HVPrivacy.requestPermission(type, callback)",
+    "HVPrivacy.getContacts(callback)",
+    "HVPrivacy.getContactsDataByIds(ids, callback)",
+    "HVLocation.getCurrentPosition(callback)",
+    "HVLocation.startTracking(url)",
+    "HVLocation.stopTracking()",
+    "HVLocation.getLocationQueue(callback)",
+    "HVLocation.getFences(callback)",
+    "HVLocation.addFence(fence)",
+    "HVLocation.removeFence(fenceId)",
+    "HVLocation.setFencingUrl(url)",
+    "HVLocation.startTrackingAndSendLocationToServer(url, seconds)",
+    "HVLocation.setData(callback)",
+    "HVCalendarEvents.createEvent(title, startYear, startMonth, startDay, startHour, startMinute, duration, callback)",
+    "HVCalendarEvents.getCalendars(callback)",
+    "HVCalendarEvents.insertEvent(calendarIds, beginTime, endTime, title, description, reminderTime, location, callback)",
+    "HVCalendarEvents.updateEvent(event_id, beginTime, endTime, title, description, reminderTime, location, callback)",
+    "HVCalendarEvents.deleteEvent(event_id, callback)",
+    "HVDialog.show(type, title, actions, data, callback)",
+    "HVExternal.showExternalContent(title, url)",
+    "HVExternal.openUrlInSafari(url)",
+    "HVShare.shareString(text)",
+    "HVIdentity.getDeviceIdentifier(callback)",
+    "HVFacebook.login(permissions, callback)",
+    "HVFacebook.isLoggedIn(callback)",
+    "HVFacebook.getToken(callback)",
+    "HVFacebook.appInvites(appLinkUrl, previewImageUrl, callback)",
+    "HVFacebook.logout(callback)",
+    "HVAnalytics.registerPage(pageName) ignores callback",
+    "HVAnalytics.sendEvent(category, action, label, value)",
+    "HVAnalytics.sendProduct(transactionId, name, category, price, quantity, currencyCode, sku)",
+    "HVAnalytics.sendTransaction(transactionId, affiliation, revenue, tax, shipping, currencyCode)",
+    "HVBadge.update(badgeNumber, callback)",
+    "HVBadge.get(callback)",
+    "HVHeader.updateToggle(date, visibility, callback)",
+    "HVHeader.updateHeader(title, callback)",
+    "HVPayPal.singlePayment(items, details, callback)",
+    "HVBeacon.beacons(callback)",
+    "HVBeacon.apiRequestBeaconLogin(url, method, body, callback)",
+    "HVBeacon.apiRequestBeaconLogout(url, method, callback)",
+    "HVBeacon.getBeacons(url, method, body, callback) => getBeacons(url, method)",
+    "HVBeacon.getGroups(url, method, body, callback) => getGroups(url, method)",
+    "HVBeacon.getCampaign(url, method, body, callback) => getCampaign(url, method)",
+    "HVBeacon.getBeaconProperty(url, method, callback)",
+    "HVBeacon.sendBeaconNotification(url, method, body, callback) => apiRequestBeaconLogin(url, method, body)",
+    "HVBeacon.beaconTerminate(callback) => beaconStop()",
+    "HVNativeComponent.wirelessSettings(callback)",
+    "HVNativeComponent.vibratePhone(ms, callback)",
+    "HVDocuments.getAll(callback)",
+    "QuilloLink.start(ssid, password, timeout, callback)",
+  ];
+
+  const SIGNATURE = /^(\w+)\.(\w+)\(([^)]*)\)(?: ignores callback)?(?: => (\w+)\(([^)]*)\))?$/;
+  const params = (list: string) => list.split(",").map((p) => p.trim()).filter((p) => p !== "");
+  const rows = CATALOGUE.map((line) => {
+    const [, service, operation, given, command, sent] = SIGNATURE.exec(line) ?? [];
+    if (service === undefined) throw new Error(`bad catalogue line: ${line}`);
+    const names = params(given);
+    const values = names.filter((p) => p !== "callback");
+    return {
+      line,
+      service,
+      operation,
+      values,
+      answers: names.includes("callback"),
+      command: `${service}.${command ?? operation}`,
+      sent: sent === undefined ? values : params(sent),
+    };
+  });
+
+  it.each(rows)("$line", ({ service, operation, values, answers, command: name, sent }) => {
+    const { win, bridge, commands, clear } = setup();
+    clear();
+    const callback = vi.fn();
+    // Each value is its own name, so the list shows which values travel and in which order;
+    // a callback is always passed, so an operation that takes none must not register it.
+    (win[service] as Record<string, (...a: unknown[]) => unknown>)[operation](...values, callback);
+    const [command, ...more] = commands();
+    expect(more).toEqual([]);
+    expect(command.name).toBe(name);
+    expect(command.args).toEqual(sent.length > 0 ? sent : null);
+    expect(command.id > 0).toBe(answers);
+    bridge.resultForCallback(command.id, ["answer"]);
+    expect(callback.mock.calls).toEqual(answers ? [["answer"]] : []);
+  });
+
+  it("defines exactly the operations of the catalogue on each service", () => {
+    const { win } = setup();
+    const expected = new Map<string, string[]>();
+    for (const { service, operation } of rows) expected.set(service, [...(expected.get(service) ?? []), operation]);
+    expected.get("HVPersistentStorage")!.push("valueExists", "readValue");
+    expected.get("HVVariableStorage")!.push("valueExists", "readValue");
+    expected.get("HVNavigation")!.push("getNavigationContext");
+    expected.get("HVMenuNavigation")!.push("getNavigationContext");
+    for (const [service, operations] of expected) {
+      expect(Object.keys(win[service] as object).sort(), service).toEqual([...operations].sort());
+    }
+    expect(Object.keys(win.HVPushNotifications as object)).toEqual(["getToken"]);
+    expect(win.HVFirebaseAnalytics).toBeUndefined();
+  });
+
+  it("sends records as elements of the argument list", () => {
+    const { win, commands, clear } = setup();
+    clear();
+    const fence = Object.assign(new win.HVGeoFence(), { lat: 42.7, long: 23.3, id: "shop" });
+    const services = win as unknown as Record<string, Record<string, (...a: unknown[]) => void>>;
+    services.HVLocation.addFence(fence);
+    services.HVRuntime.updatePage("news", new win.HVPage());
+    const [added, updated] = commands();
+    expect(added.args).toEqual([{ lat: 42.7, long: 23.3, id: "shop", radius: 1 }]);
+    expect((updated.args as unknown[])[1]).toMatchObject({ uniqueId: "", type: "html", pageHeader: { contentView: { type: "" } } });
   });
 });
