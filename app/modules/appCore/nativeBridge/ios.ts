@@ -53,7 +53,7 @@ const plain = (values: number): Operation => ({ values, callback: false });
 const answered = (values: number, more: Partial<Operation> = {}): Operation => ({ values, callback: true, ...more });
 
 // Every asynchronous or fire-and-forget operation of the iOS shell, by service.
-export const IOS_SERVICES: Record<string, Record<string, Operation>> = {
+const IOS_SERVICES: Record<string, Record<string, Operation>> = {
   HVNetwork: { getConnectionType: answered(0), getCurrentWifi: answered(0) },
   HVRuntime: {
     rightToLeftLayout: answered(1),
@@ -362,13 +362,14 @@ export function install(win: Window): void {
 
   // The record in field order; a field that cannot be sent goes as its default, so the request still goes.
   function requestRecord(request: IosHttpRequestData): IosHttpRequestData {
-    const defaults = new HVHttpRequest();
+    let defaults: HVHttpRequest | undefined;
     const record = {} as Record<string, unknown>;
     for (const key of HTTP_FIELDS) {
       if (canSend(request[key])) {
         record[key] = request[key];
       } else {
         report(`HVHttpRequest: ${key} cannot be sent; using its default`);
+        defaults ??= new HVHttpRequest();
         record[key] = defaults[key];
       }
     }
