@@ -44,6 +44,10 @@ export interface PageHeaderRecord {
   statusBarColor: string;
 }
 export interface PageRecord { uniqueId: string; type: string; title: string; pageHeader: PageHeaderRecord }
+/** iOS records: the page header adds a content view; HTTP requests carry no database or phone paths. */
+export interface ContentViewRecord { type: string; color: string; text: string }
+export interface IosPageHeaderRecord extends PageHeaderRecord { contentView: ContentViewRecord }
+export type IosHttpRequestData = Omit<HttpRequestData, "DatabasePaths" | "PhonePaths">;
 export interface TabItemRecord { title: string; icon: string }
 export interface TabPageRecord extends PageRecord { tabItems: TabItemRecord[] }
 export interface GeoFenceRecord { lat: number; long: number; id: string; radius: number }

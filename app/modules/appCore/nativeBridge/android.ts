@@ -3,7 +3,6 @@
 // through NativeBridge.resultForCallback.
 
 import type {
-  GeoFenceRecord,
   HeaderButtonRecord,
   HttpRequest,
   HttpRequestData,
@@ -18,6 +17,7 @@ import type {
   TabPageRecord,
 } from "../halvic.d.ts";
 import { createRegistry, describeThrown, firstResultOnly, register } from "../lib/callbackRegistry.ts";
+import { HVGeoFence, HVHeaderButton, HVTabItem } from "../lib/bridgeRecords.ts";
 import { log } from "../lib/log.ts";
 
 type NativeObjectName = "HVRuntime_" | "HVNetwork_" | "HVNotification_" | "HVDialog_";
@@ -76,13 +76,6 @@ export function install(win: Window): void {
     bridge.call((id) => callNative(objectName, method, [...args, id]), callback);
   }
 
-  class HVHeaderButton implements HeaderButtonRecord {
-    text = "";
-    textColor = "";
-    icon = "";
-    function = "";
-  }
-
   class HVPageHeader implements PageHeaderRecord {
     backgroundColor = "";
     titleColor = "";
@@ -106,18 +99,6 @@ export function install(win: Window): void {
       super();
       this.type = "tab";
     }
-  }
-
-  class HVTabItem implements TabItemRecord {
-    title = "";
-    icon = "";
-  }
-
-  class HVGeoFence implements GeoFenceRecord {
-    lat = 0.0;
-    long = 0.0;
-    id = "GeoFence";
-    radius = 1;
   }
 
   // Per field, so one bad value costs only that field (sent as its default), not the request.

@@ -4,39 +4,21 @@
 // Reads the page needs at once are answered by the shell while it handles the URL.
 
 import type {
-  GeoFenceRecord,
+  ContentViewRecord,
   HeaderButtonRecord,
   HttpResponse,
+  IosHttpRequestData,
+  IosPageHeaderRecord,
   PageRecord,
   TabItemRecord,
   TabPageRecord,
 } from "../halvic.d.ts";
+import { HVGeoFence, HVHeaderButton, HVTabItem } from "../lib/bridgeRecords.ts";
 import { type CallbackRegistry, createRegistry, describeThrown, firstResultOnly, register } from "../lib/callbackRegistry.ts";
 
 export interface IosNativeBridge extends CallbackRegistry {
   call(functionName: string, args: unknown[] | null, callback?: unknown): void;
   callSync(functionName: string, args: unknown[] | null): unknown;
-}
-
-export interface ContentViewRecord { type: string; color: string; text: string }
-
-export interface IosPageHeaderRecord {
-  backgroundColor: string;
-  titleColor: string;
-  backgroundImage: string;
-  titleImage: string;
-  rightButton: HeaderButtonRecord;
-  leftButton: HeaderButtonRecord;
-  contentView: ContentViewRecord;
-  statusBarColor: string;
-}
-
-export interface IosHttpRequestData {
-  Method: string;
-  Body: string;
-  Url: string;
-  BinaryFile: string;
-  Headers: Record<string, string>;
 }
 
 /** One operation as the page calls it: its values, then (when it takes one) the callback. */
@@ -309,13 +291,6 @@ export function install(win: Window): void {
     },
   };
 
-  class HVHeaderButton implements HeaderButtonRecord {
-    text = "";
-    textColor = "";
-    icon = "";
-    function = "";
-  }
-
   class HVContentView implements ContentViewRecord {
     type = "";
     color = "";
@@ -346,18 +321,6 @@ export function install(win: Window): void {
       super();
       this.type = "tab";
     }
-  }
-
-  class HVTabItem implements TabItemRecord {
-    title = "";
-    icon = "";
-  }
-
-  class HVGeoFence implements GeoFenceRecord {
-    lat = 0.0;
-    long = 0.0;
-    id = "GeoFence";
-    radius = 1;
   }
 
   // The record in field order; a field that cannot be sent goes as its default, so the request still goes.
