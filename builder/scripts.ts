@@ -37,7 +37,7 @@ export async function compileScripts(entries: ScriptEntry[], minify: boolean): P
       bundle: true,
       format: "iife",
       platform: "browser",
-      target: "es2020",
+      target: "es2023",
       minify,
       legalComments: "none",
       logLevel: "silent",
