@@ -61,6 +61,54 @@ export interface LocationService {
   getCurrentPosition(callback?: NativeCallback): void;
 }
 
+/** The device services the app's pages call; the other catalogue services have no caller. */
+export interface ScannerService {
+  scanBarCode(callback: (code?: string) => void): void;
+}
+
+export interface PictureChooserService {
+  capturePicture(source: string, resultType: string, callback: (pictureUrl?: string) => void): void;
+  getCapturedPictures(callback: (pictures?: unknown) => void): void;
+  getPictureData(imageUrl: string, callback: (data?: string) => void): void;
+  deletePicture(imageUrl: string): void;
+  deleteAllPictures(): void;
+}
+
+export interface PrivacyService {
+  checkPermission(type: string, callback: (granted?: boolean) => void): void;
+  requestPermission(type: string, callback: (granted?: boolean) => void): void;
+}
+
+/** What the social-network login answers. */
+export interface SocialLoginRecord {
+  status: "success" | "cancel" | "error";
+  token?: string;
+  message?: string;
+}
+
+export interface FacebookService {
+  login(permissions: string, callback: (login?: SocialLoginRecord) => void): void;
+}
+
+export interface ExternalService {
+  showExternalContent(title: string, url: string): void;
+  /** iOS only. */
+  openUrlInSafari?(url: string): void;
+}
+
+export interface CalendarService {
+  createEvent(
+    title: string,
+    startYear: number,
+    startMonth: number,
+    startDay: number,
+    startHour: number,
+    startMinute: number,
+    duration: number,
+    callback?: NativeCallback,
+  ): void;
+}
+
 export interface KeyValueStore {
   valueExists(key: string): boolean;
   readValue(key: string): string | undefined;
@@ -354,6 +402,13 @@ declare global {
     HVNetwork: NetworkService;
     HVRuntime: RuntimeService;
     HVNotification: NotificationService;
+    // Device services of the native transports; the browser transport has none of them.
+    HVScanner?: ScannerService;
+    HVPictureChooser?: PictureChooserService;
+    HVPrivacy?: PrivacyService;
+    HVFacebook?: FacebookService;
+    HVExternal?: ExternalService;
+    HVCalendarEvents?: CalendarService;
     // Injected by the shell under their plain names (Android) or defined by the transport (iOS, browser).
     HVPersistentStorage: KeyValueStore;
     HVVariableStorage: KeyValueStore;

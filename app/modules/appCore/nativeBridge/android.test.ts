@@ -2,25 +2,100 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { install } from "./android.ts";
 
-type NativeName = "HVRuntime_" | "HVNetwork_" | "HVNotification_" | "HVDialog_";
 type ShellCall = { target: string; args: unknown[]; receiverOk: boolean };
 type PageWindow = Window & { console: Console; Error: ErrorConstructor };
 
-const NATIVE_METHODS: Record<NativeName, string[]> = {
-  HVRuntime_: [
-    "rightToLeftLayout",
-    "log",
-    "loadApp",
-    "findPage",
-    "findCurrentPage",
-    "updatePage",
-    "setOrientation",
-    "unsetOrientation",
-  ],
-  HVNetwork_: ["getConnectionType", "getCurrentWifi", "sendHttpRequest", "sendHttpRequestBinary"],
-  HVNotification_: ["addObserverForName", "removeObserverForName", "postNotificationWithName"],
-  HVDialog_: ["show"],
-};
+// The Android shell's operations as the page calls them, written out independently of the transport.
+// "=> name(values)" gives the native call: "id" is where the callback id goes, "json(x)" sends x as JSON
+// text, "returns" marks a result the native method returns at once ("returns json": as JSON text).
+const CATALOGUE = [
+  "HVNetwork.getConnectionType(callback) => getConnectionType(id)",
+  "HVNetwork.getCurrentWifi(callback) => getCurrentWifi(id)",
+  "HVRuntime.rightToLeftLayout(side)",
+  "HVRuntime.log(message, level)",
+  "HVRuntime.loadApp(value)",
+  "HVRuntime.findPage(pageName, callback) => findPage(pageName, id)",
+  "HVRuntime.findCurrentPage(callback) => findCurrentPage(id)",
+  "HVRuntime.updatePage(pageName, page) => updatePage(pageName, json(page))",
+  "HVRuntime.setOrientation(orientation)",
+  "HVRuntime.unsetOrientation()",
+  "HVNotification.addObserverForName(name, callback) => addObserverForName(name, id)",
+  "HVNotification.removeObserverForName(name)",
+  "HVNotification.postNotificationWithName(name)",
+  "HVScanner.scanBarCode(callback) => scanBarCode(id)",
+  "HVPictureChooser.capturePicture(source, resultType, callback) => capturePicture(source, resultType, id)",
+  "HVPictureChooser.getCapturedPictures(callback) => getCapturedPictures() returns json",
+  "HVPictureChooser.getPictureData(imageUrl, callback) => getPictureData(imageUrl) returns",
+  "HVPictureChooser.deletePicture(imageUrl)",
+  "HVPictureChooser.deleteAllPictures()",
+  "HVPrivacy.checkPermission(type, callback) => checkPermission(id, type)",
+  "HVPrivacy.requestPermission(type, callback) => requestPermission(id, type)",
+  "HVPrivacy.getContacts(callback) => getContacts(id)",
+  "HVPrivacy.getContactsDataByIds(ids, callback) => getContactsDataByIds(ids, id)",
+  "HVPrivacy.getAccounts(callback) => getAccounts(id)",
+  "HVLocation.getCurrentPosition(callback) => getCurrentPosition(id)",
+  "HVLocation.startTracking(url)",
+  "HVLocation.stopTracking()",
+  "HVLocation.getLocationQueue(callback) => getLocationQueue(id)",
+  "HVLocation.getFences(callback) => getFences(id)",
+  "HVLocation.addFence(fence) => addFence(json(fence))",
+  "HVLocation.removeFence(fenceId)",
+  "HVLocation.setFencingUrl(url)",
+  "HVCalendarEvents.createEvent(title, startYear, startMonth, startDay, startHour, startMinute, duration, callback) => createEvent(title, startYear, startMonth, startDay, startHour, startMinute, duration, id)",
+  "HVCalendarEvents.getCalendars(callback) => getCalendars(id)",
+  "HVCalendarEvents.insertEvent(calendarIds, beginTime, endTime, title, description, reminderTime, location, callback) => insertEvent(id, calendarIds, beginTime, endTime, title, description, reminderTime, location)",
+  "HVCalendarEvents.updateEvent(event_id, beginTime, endTime, title, description, reminderTime, location, callback) => updateEvent(id, event_id, beginTime, endTime, title, description, reminderTime, location)",
+  "HVCalendarEvents.deleteEvent(event_id, callback) => deleteEvent(id, event_id)",
+  "HVDialog.show(type, title, actions, data, callback) => show(type, title, actions, data, id)",
+  "HVExternal.showExternalContent(title, url)",
+  "HVShare.shareString(text)",
+  "HVIdentity.getDeviceIdentifier(callback) => getDeviceIdentifier(id)",
+  "HVFacebook.login(permissions, callback) => login(permissions, id)",
+  "HVFacebook.isLoggedIn(callback) => isLoggedIn(id)",
+  "HVFacebook.getToken(callback) => getToken(id)",
+  "HVFacebook.appInvites(appLinkUrl, previewImageUrl)",
+  "HVFacebook.logout()",
+  "HVAnalytics.registerPage(pageName)",
+  "HVAnalytics.sendEvent(category, action, label, value)",
+  "HVAnalytics.sendProduct(transactionId, name, category, price, quantity, currencyCode, sku)",
+  "HVAnalytics.sendTransaction(transactionId, affiliation, revenue, tax, shipping, currencyCode)",
+  "HVAnalytics.setUserProperty(id, userProperty)",
+  "HVAnalytics.logEventWithName(name)",
+  "HVAnalytics.setUserId(userId)",
+  "HVAnalytics.handleOpenURL(url)",
+  "HVAnalytics.handleEventsForBackgroundURLSession(identifier)",
+  "HVAnalytics.handleUserActivity(activity)",
+  "HVFirebaseAnalytics.registerPage(pageName)",
+  "HVFirebaseAnalytics.sendEvent(category, action, label, value)",
+  "HVFirebaseAnalytics.sendProduct(transactionId, name, category, price, quantity, currencyCode, sku)",
+  "HVFirebaseAnalytics.sendTransaction(transactionId, affiliation, revenue, tax, shipping, currencyCode)",
+  "HVBadge.update(count)",
+  "HVBadge.get(callback) => get(id)",
+  "HVHeader.updateToggle(title, isVisible)",
+  "HVHeader.updateHeader(title)",
+  "HVPayPal.singlePayment(items, details, callback) => singlePayment(items, details, id)",
+];
+
+const SIGNATURE = /^(\w+)\.(\w+)\(([^)]*)\)(?: => \w+\((.*?)\)( returns(?: json)?)?)?$/;
+const params = (list: string) => list.split(/,(?![^(]*\))/).map((p) => p.trim()).filter((p) => p !== "");
+const ROWS = CATALOGUE.map((line) => {
+  const [, service, operation, given, native, returns] = SIGNATURE.exec(line) ?? [];
+  if (service === undefined) throw new Error(`bad catalogue line: ${line}`);
+  const values = params(given).filter((p) => p !== "callback");
+  return {
+    line,
+    service,
+    operation,
+    values,
+    answers: given.includes("callback"),
+    native: native === undefined ? values : params(native),
+    returns: returns?.trim(),
+  };
+});
+
+type NativeName = `${string}_`;
+const NATIVE_METHODS: Record<NativeName, string[]> = { HVNetwork_: ["sendHttpRequest", "sendHttpRequestBinary"] };
+for (const { service, operation } of ROWS) (NATIVE_METHODS[`${service}_`] ??= []).push(operation);
 
 const frames: HTMLIFrameElement[] = [];
 afterEach(() => {
@@ -36,7 +111,7 @@ function freshWindow(): PageWindow {
   return frame.contentWindow as PageWindow;
 }
 
-function fakeShell(win: PageWindow, omit: NativeName[] = []): ShellCall[] {
+function fakeShell(win: PageWindow, omit: NativeName[] = [], answer?: (target: string) => unknown): ShellCall[] {
   const calls: ShellCall[] = [];
   for (const name of Object.keys(NATIVE_METHODS) as NativeName[]) {
     if (omit.includes(name)) continue;
@@ -44,9 +119,10 @@ function fakeShell(win: PageWindow, omit: NativeName[] = []): ShellCall[] {
     for (const method of NATIVE_METHODS[name]) {
       injected[method] = function (this: unknown, ...args: unknown[]) {
         calls.push({ target: `${name}.${method}`, args, receiverOk: this === injected });
+        return answer?.(`${name}.${method}`);
       };
     }
-    win[name] = injected;
+    (win as unknown as Record<string, unknown>)[name] = injected;
   }
   win.alert = vi.fn();
   return calls;
@@ -306,34 +382,65 @@ describe("records", () => {
   });
 });
 
-describe("core services", () => {
-  const pageRecord = { uniqueId: "p1", type: "html", title: "Home" };
-  const cb = () => {};
+describe("service catalogue", () => {
+  const services = (w: Window) => w as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>;
+
+  it.each(ROWS)("$line", ({ service, operation, values, answers, native, returns }) => {
+    const win = freshWindow();
+    const answer = returns === "returns json" ? '{"picture":"a.jpg"}' : "answer";
+    const calls = fakeShell(win, [], (target) => (returns !== undefined && target === `${service}_.${operation}` ? answer : undefined));
+    install(win);
+    calls.length = 0;
+    const callback = vi.fn();
+    // Each value is its own name, so the native list shows which values travel and in which order; a
+    // record is any object with that name, sent as its JSON text. A callback is always passed, so an
+    // operation that takes none must not register it.
+    const given = values.map((v) => (native.includes(`json(${v})`) ? { name: v } : v));
+    services(win)[service][operation](...given, callback);
+    const [call, ...more] = calls;
+    expect(more).toEqual([]);
+    expect(call.target).toBe(`${service}_.${operation}`);
+    expect(call.receiverOk).toBe(true);
+    const id = call.args[native.indexOf("id")];
+    expect(call.args).toEqual(native.map((p) => (p === "id" ? id : /^json\((\w+)\)$/.test(p) ? JSON.stringify({ name: p.slice(5, -1) }) : p)));
+    if (returns !== undefined) {
+      expect(callback.mock.calls).toEqual([[returns === "returns json" ? { picture: "a.jpg" } : "answer"]]);
+      return;
+    }
+    expect(typeof id === "number" && id > 0).toBe(answers);
+    if (answers) win.NativeBridge.resultForCallback(id as number, ["answer"]);
+    expect(callback.mock.calls).toEqual(answers ? [["answer"]] : []);
+  });
+
+  it("defines exactly the operations of the catalogue on each service", () => {
+    const { win } = setup();
+    const expected = new Map<string, string[]>();
+    for (const { service, operation } of ROWS) expected.set(service, [...(expected.get(service) ?? []), operation]);
+    for (const [service, operations] of expected) {
+      expect(Object.keys(services(win)[service]).sort(), service).toEqual([...operations].sort());
+    }
+    for (const iosOnly of ["HVBeacon", "HVNativeComponent", "HVDocuments", "QuilloLink"]) expect(iosOnly in win).toBe(false);
+    expect("openUrlInSafari" in services(win).HVExternal).toBe(false);
+  });
 
   it.each([
-    ["HVNetwork.getConnectionType", (w: Window) => w.HVNetwork.getConnectionType(cb), "HVNetwork_.getConnectionType", [1]],
-    ["HVNetwork.getCurrentWifi", (w: Window) => w.HVNetwork.getCurrentWifi(cb), "HVNetwork_.getCurrentWifi", [1]],
-    ["HVRuntime.rightToLeftLayout", (w: Window) => w.HVRuntime.rightToLeftLayout("right"), "HVRuntime_.rightToLeftLayout", ["right"]],
-    ["HVRuntime.log", (w: Window) => w.HVRuntime.log("hello", 2), "HVRuntime_.log", ["hello", 2]],
-    ["HVRuntime.loadApp", (w: Window) => w.HVRuntime.loadApp("app7"), "HVRuntime_.loadApp", ["app7"]],
-    ["HVRuntime.findPage", (w: Window) => w.HVRuntime.findPage("home", cb), "HVRuntime_.findPage", ["home", 1]],
-    ["HVRuntime.findCurrentPage", (w: Window) => w.HVRuntime.findCurrentPage(cb), "HVRuntime_.findCurrentPage", [1]],
-    [
-      "HVRuntime.updatePage",
-      (w: Window) => w.HVRuntime.updatePage("home", pageRecord),
-      "HVRuntime_.updatePage",
-      ["home", JSON.stringify(pageRecord)],
-    ],
-    ["HVRuntime.setOrientation", (w: Window) => w.HVRuntime.setOrientation("portrait"), "HVRuntime_.setOrientation", ["portrait"]],
-    ["HVRuntime.unsetOrientation", (w: Window) => w.HVRuntime.unsetOrientation(), "HVRuntime_.unsetOrientation", []],
-    ["HVNotification.addObserverForName", (w: Window) => w.HVNotification.addObserverForName("n", cb), "HVNotification_.addObserverForName", ["n", 1]],
-    ["HVNotification.removeObserverForName", (w: Window) => w.HVNotification.removeObserverForName("n"), "HVNotification_.removeObserverForName", ["n"]],
-    ["HVNotification.postNotificationWithName", (w: Window) => w.HVNotification.postNotificationWithName("n"), "HVNotification_.postNotificationWithName", ["n"]],
-    ["HVDialog.show", (w: Window) => w.HVDialog.show("info", "Warning", '{"a":1}', '{"b":2}', cb), "HVDialog_.show", ["info", "Warning", '{"a":1}', '{"b":2}', 1]],
-  ])("%s forwards to %s", (_label, run, target, args) => {
+    ["is not JSON", "not json"],
+    ["is missing", undefined],
+  ])("calls back with no value at once when the captured pictures' answer %s", (_label, answer) => {
+    const win = freshWindow();
+    fakeShell(win, [], () => answer);
+    install(win);
+    vi.spyOn(win.console, "warn").mockImplementation(() => {});
+    const callback = vi.fn();
+    services(win).HVPictureChooser.getCapturedPictures(callback);
+    expect(callback.mock.calls).toEqual([[undefined]]);
+  });
+
+  it("sends a geo-fence as its JSON text", () => {
     const { win, calls } = setup();
-    run(win);
-    expect(calls).toEqual([{ target, args, receiverOk: true }]);
+    const fence = Object.assign(new win.HVGeoFence(), { lat: 42.7, long: 23.3, id: "shop" });
+    win.HVLocation.addFence(fence);
+    expect(calls).toEqual([{ target: "HVLocation_.addFence", args: [JSON.stringify(fence)], receiverOk: true }]);
   });
 
   it("delivers a shell answer to the service caller's callback", () => {
