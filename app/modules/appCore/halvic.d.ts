@@ -317,6 +317,25 @@ export interface AnalyticsConstructor {
   new (pageId?: string, pageTitle?: string): AnalyticsRecord;
 }
 
+export interface TransitionOptions {
+  container?: unknown;
+  animation_duration?: unknown;
+  duration_modifier?: unknown;
+  transitions?: unknown;
+}
+
+export interface TransitionRecord {
+  /** Moves the element to the target position; true when a movement began. */
+  start(callback?: () => void): boolean;
+  /** Moves it back to where it was when the transition was made; true when a movement began. */
+  reset(callback?: () => void): boolean;
+}
+
+export interface TransitionConstructor {
+  new (options?: TransitionOptions): TransitionRecord;
+  getBrowserEnginePrefix(): string;
+}
+
 export interface ViewNamespace {
   /** The overlay telling that the login has expired, with a way to the login page. */
   ExpiredToken(): void;
@@ -382,6 +401,7 @@ export interface Halvic {
   Helpers: HelpersNamespace;
   DeviceCode: DeviceCodeNamespace;
   Analytics: AnalyticsConstructor;
+  Transition: TransitionConstructor;
   View: ViewNamespace;
   [namespace: string]: unknown;
 }

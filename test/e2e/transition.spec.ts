@@ -1,0 +1,61 @@
+// Transition in a real engine: the About us page loads it as an optional core part; a test element
+// of that page slides with it in the Android simulator.
+import { expect, test, type Frame, type Page } from "@playwright/test";
+
+const PAGE_ID = "about_us_type2_aboutUsType2";
+const FILE = "about_us_type2/aboutUs.html";
+
+async function aboutFrame(page: Page): Promise<Frame> {
+  await page.goto(`/device/android?page=${PAGE_ID}`);
+  await expect.poll(() => page.frames().some((f) => f.url().endsWith(FILE))).toBe(true);
+  const frame = page.frames().filter((f) => f.url().endsWith(FILE)).at(-1)!;
+  await frame.waitForFunction(() => typeof window.Halvic?.Transition === "function");
+  return frame;
+}
+
+/** Slides a 200 px wide element with the options and answers the computed styles once it called back. */
+const slide = (frame: Frame, options: Record<string, unknown>) =>
+  frame.evaluate(async (options) => {
+    const element = document.createElement("div");
+    element.style.cssText = "position: fixed; top: 0; left: 0; width: 200px; height: 20px;";
+    document.body.append(element);
+    let calls = 0;
+    // The transition's own listener comes first, so a callback made on the end event is seen here.
+    let callsAtEnd: number | null = null;
+    await new Promise<void>((resolve) => {
+      new window.Halvic.Transition({ ...options, container: element }).start(() => {
+        calls++;
+        resolve();
+      });
+      element.addEventListener("transitionend", () => (callsAtEnd ??= calls));
+    });
+    const style = getComputedStyle(element);
+    const seen = { duration: style.transitionDuration, timing: style.transitionTimingFunction, transform: style.transform };
+    // Long enough for the fallback timer to have fired had the end event not stopped it.
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    return { ...seen, calls, callsAtEnd, prefix: window.Halvic.Transition.getBrowserEnginePrefix() };
+  }, options);
+
+test.describe("Transition", () => {
+  test("slides by 100 % over 500 ms, linearly, and calls back once", async ({ page }) => {
+    const frame = await aboutFrame(page);
+    expect(await slide(frame, { transitions: { X: "100%" } })).toEqual({
+      duration: "0.5s",
+      timing: "linear",
+      transform: "matrix(1, 0, 0, 1, 200, 0)",
+      calls: 1,
+      callsAtEnd: 1,
+      prefix: "Webkit",
+    });
+  });
+
+  test("animates 400 ms × 0.5 for 200 ms", async ({ page }) => {
+    const frame = await aboutFrame(page);
+    expect(await slide(frame, { animation_duration: 400, duration_modifier: 0.5, transitions: { Y: "-10px" } })).toMatchObject({
+      duration: "0.2s",
+      transform: "matrix(1, 0, 0, 1, 0, -10)",
+      calls: 1,
+      callsAtEnd: 1,
+    });
+  });
+});
