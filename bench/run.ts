@@ -7,12 +7,12 @@ import Fastify from "fastify";
 import { chromium } from "@playwright/test";
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { Agent, get as httpGet } from "node:http";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
 import { buildContent, PROJECT_ROOT } from "../builder/build.ts";
+import { PAGE_BUDGET, pageWeights, sizeOf } from "../builder/pageWeight.ts";
 import { findChromium } from "../test/chromiumPath.ts";
 import { BACKEND_SERVER_OPTIONS, backendRoutes, openBackend } from "../server/app.ts";
 import { inTransaction } from "../server/core/db.ts";
@@ -196,56 +196,20 @@ async function benchBackend(): Promise<void> {
 
 // ---- script bytes per page ----
 
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? walk(path) : [path];
-  });
-}
-
-interface Size {
-  raw: number;
-  gzip: number;
-}
-
-function sizeOf(files: string[]): Size {
-  // Each script is fetched on its own, so each is compressed on its own.
-  return files.reduce((total, file) => {
-    const data = readFileSync(file);
-    return { raw: total.raw + data.length, gzip: total.gzip + gzipSync(data).length };
-  }, { raw: 0, gzip: 0 });
-}
-
-/** The scripts and stylesheets a page document loads, as files of the content root. */
-const scriptsOf = (html: string, page: string) =>
-  [...readFileSync(page, "utf8").matchAll(/<(?:script\b[^>]*\bsrc|link\b[^>]*\bhref)\s*=\s*["']([^"']+)["']/gi)]
-    .map((m) => m[1])
-    .filter((src) => !/^[a-z]+:|^\/\//i.test(src))
-    .map((src) => resolve(dirname(page), src.split(/[?#]/)[0]))
-    .filter((file) => file.startsWith(html));
-
 async function benchScripts(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "bench-content-"));
   try {
-    await buildContent({ outDir, platforms: ["android"], moduleDirs: [] });
-    const root = join(outDir, "android");
-    const files = walk(root);
-    const pages = files.filter((f) => f.endsWith(".html")).sort();
-    const rows: (string | number)[][] = [];
-    const loadedBy = pages.map((page) => scriptsOf(root, page));
-    pages.forEach((page, i) => {
-      const scripts = loadedBy[i];
-      const missing = scripts.filter((s) => !files.includes(s)).length;
-      const { raw, gzip } = sizeOf(scripts.filter((s) => files.includes(s)));
-      rows.push([relative(root, page), scripts.length, raw, gzip, missing ? `${missing} missing` : ""]);
-    });
-    // The core: what every page loads, or without pages the bridge and the core package's scripts.
-    const core = pages.length > 0 ? loadedBy.reduce((common, scripts) => common.filter((s) => scripts.includes(s))) : files.filter((f) => /modules\/appCore\/(js\/[^/]+|nativeBridge\/native_bridge)\.js$/.test(f));
-    const coreSize = sizeOf(core);
-    rows.push([pages.length > 0 ? "core (loaded by every page)" : "core scripts (no page html yet)", core.length, coreSize.raw, coreSize.gzip, ""]);
-    console.log(`\nScript and style bytes per page of the built content (android, minified as npm run build makes it; gzip per file, summed)\n`);
-    console.log(table(["page", "files", "raw bytes", "gzip bytes", ""], rows));
-    if (pages.length === 0) console.log(`\nCore scripts: ${core.map((f) => relative(root, f)).join(", ")}`);
+    const built = await buildContent({ outDir, moduleDirs: [] });
+    for (const platform of built.platforms) {
+      const weights = pageWeights(join(outDir, platform));
+      const rows: (string | number)[][] = weights.map((w) => [w.page, w.files.length, w.raw, w.gzip, w.missing.length > 0 ? `${w.missing.length} missing` : w.gzip > PAGE_BUDGET ? "over budget" : ""]);
+      // The core: what every page loads.
+      const core = weights.map((w) => w.files).reduce((common, files) => common.filter((f) => files.includes(f)));
+      const coreSize = sizeOf(core.map((f) => join(outDir, platform, f)));
+      rows.push(["core (loaded by every page)", core.length, coreSize.raw, coreSize.gzip, ""]);
+      console.log(`\nScript and style bytes per page, ${platform} (minified as npm run build makes it; gzip per file, summed; budget ${PAGE_BUDGET})\n`);
+      console.log(table(["page", "files", "raw bytes", "gzip bytes", ""], rows));
+    }
   } catch (error) {
     console.log(`\nScript bytes: the content could not be built (${(error as Error).message})`);
   } finally {
