@@ -107,6 +107,19 @@ describe("admin commands on versions and notifications", () => {
   });
 });
 
+describe("admin commands on fences", () => {
+  it("adds, lists and deletes a fence the app's fence list shows", async () => {
+    const { code, out } = admin("add-fence", "lat=42.6977", "long=23.3219", "radius=150", "title=Магазин");
+    expect(code).toBe(0);
+    const id = /^added fence (\d+)$/.exec(out[0])![1];
+    const listed = { id, title: "Магазин", fence_lat: "42.6977", fence_long: "23.3219", fence_radius: "150" };
+    expect(admin("fences").out).toContainEqual(JSON.stringify(listed));
+    expect((await data("fences/project/id/3149/")).Data).toContainEqual(listed);
+    expect(admin("delete-fence", id)).toMatchObject({ code: 0, out: [`deleted fence ${id}`] });
+    expect((await data("fences/project/id/3149/")).Data).not.toContainEqual(expect.objectContaining({ id }));
+  });
+});
+
 describe("admin command errors", () => {
   it.each([
     [[]],
@@ -124,6 +137,8 @@ describe("admin command errors", () => {
     [["relate", "1", "20196", "1"]],
     [["publish"]],
     [["notify", "text=no title"]],
+    [["add-fence", "lat=1", "long=2"]],
+    [["delete-fence"]],
   ])("%j gives one usage line", (args) => {
     const { code, out, err } = admin(...args);
     expect(code).toBe(2);
@@ -145,6 +160,10 @@ describe("admin command errors", () => {
     [["publish", "one"], "is not a version"],
     [["notify", "title=x", "colour=red"], "notify has no colour"],
     [["notify", "title=x", "schedule=tomorrow"], "YYYY-MM-DD HH:MM:SS"],
+    [["add-fence", "lat=", "long=2", "radius=10"], "The latitude must lie between -90 and 90"],
+    [["add-fence", "lat=1", "long=2", "radius=wide"], "The radius must be more than 0"],
+    [["add-fence", "lat=1", "long=2", "radius=10", "colour=red"], "add-fence has no colour"],
+    [["delete-fence", "999999"], "There is no fence 999999"],
   ])("%j is refused with one line", (args, message) => {
     const { code, err } = admin(...args);
     expect(code).toBe(1);

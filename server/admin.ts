@@ -16,6 +16,7 @@ import {
 } from "./content/store.ts";
 import type { BackendContext } from "./core/context.ts";
 import { BackendError } from "./core/envelope.ts";
+import { addFence, fences, removeFence } from "./devices/fences.ts";
 import { publishVersion } from "./devices/versions.ts";
 import type { List } from "./lists/store.ts";
 import { sendNotification, type NewNotification } from "./push/notifications.ts";
@@ -272,6 +273,38 @@ const COMMANDS: Record<string, Command> = {
       }
       const sent = sendNotification(context, notification);
       out(`sent notification ${sent.id}: ${sent.phone_title}`);
+    },
+  },
+  fences: {
+    usage: "fences",
+    help: "the app's geographic fences, one JSON record a line",
+    run(args, context, out) {
+      count(args, 0);
+      for (const fence of fences(context)) out(itemLine({ ...fence }));
+    },
+  },
+  "add-fence": {
+    usage: "add-fence lat=<degrees> long=<degrees> radius=<metres> [title=<text>]",
+    help: "adds a fence; installations replace their fences with the app's list on their next start",
+    run(args, context, out) {
+      const given = pairs(args);
+      for (const name of given.keys()) {
+        if (!["lat", "long", "radius", "title"].includes(name)) throw new BackendError("invalid_argument", `add-fence has no ${name}; it takes lat, long, radius, title`);
+      }
+      if (!given.has("lat") || !given.has("long") || !given.has("radius")) throw new UsageError();
+      // Number("") is 0: an empty value must not place a fence at 0,0.
+      const number = (name: string) => (given.get(name)!.trim() === "" ? NaN : Number(given.get(name)));
+      const fence = addFence(context, { lat: number("lat"), long: number("long"), radius: number("radius"), title: given.get("title") });
+      out(`added fence ${fence.id}`);
+    },
+  },
+  "delete-fence": {
+    usage: "delete-fence <fence>",
+    help: "removes a fence (its crossing log stays)",
+    run(args, context, out) {
+      count(args, 1);
+      if (!removeFence(context, args[0])) throw new BackendError("unknown_fence", `There is no fence ${args[0]}`);
+      out(`deleted fence ${args[0]}`);
     },
   },
   help: {
