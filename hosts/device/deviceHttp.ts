@@ -1,7 +1,7 @@
-// HTTP of the simulator's HVNetwork_: the request record the page sent goes out through the dev
+// HTTP of the simulator's HVNetwork: the request record the page sent goes out through the dev
 // server's relay, and comes back as the result array the page's callback gets.
 import type { PageDocument } from "./pageDocuments.ts";
-import { asText, errorText, isRecord } from "./stores.ts";
+import { errorText, isRecord } from "./stores.ts";
 
 export interface HttpContext {
   win: Window;
@@ -19,16 +19,9 @@ function base64Of(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The result array for an HTTP call: [{Code, Body}], or [] when there is no response at all. */
-export async function deviceHttp(context: HttpContext, requestText: unknown, binary: boolean): Promise<unknown[]> {
+/** The result array for an HTTP call of the request record: [{Code, Body}], or [] when there is no response at all. */
+export async function deviceHttp(context: HttpContext, request: unknown, binary: boolean): Promise<unknown[]> {
   const { win, complain } = context;
-  let request: unknown;
-  try {
-    request = JSON.parse(asText(requestText));
-  } catch (error) {
-    complain(`malformed HTTP request JSON (${errorText(error)}): answered with no response`);
-    return [];
-  }
   if (!isRecord(request) || typeof request.Url !== "string") {
     complain("HTTP request without a Url text: answered with no response");
     return [];

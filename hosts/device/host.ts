@@ -1,10 +1,12 @@
 // The device simulator: the native shell's stand-in in the top window. It reads the app definition,
-// shows the drawer and the main area's page stack under native header bars, owns the two stores,
-// answers the pages' native calls and keeps a log of them for tests.
-import { headerImage, headerImageUrl, parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
+// opens the drawer and the main page, attaches each page frame to the shell's services and keeps a
+// log of every call for tests.
+import { parseAppDefinition, type AppDefinition, type PageDefinition } from "./appDefinition.ts";
 import { asText, errorText, isRecord, KeyValueStore, memoryBackend, webStorageBackend } from "./stores.ts";
-import { deviceHttp } from "./deviceHttp.ts";
-import { callbackIdOf, findMethod, serviceKey, takesCallback, type NativeMethod } from "./services.ts";
+import { androidCall, catalogueFor, type Catalogue, type NativeCall } from "./catalogue.ts";
+import { parseFrameUrl } from "./commandUrl.ts";
+import { NativeServices, plain } from "./nativeServices.ts";
+import { PageStack } from "./pageStack.ts";
 import { Deliveries, type FrameWindow, type PageDocument, type PageFrame } from "./pageDocuments.ts";
 import { catchPhoneAddresses, handledSchemes, phoneAddress } from "./phoneAddresses.ts";
 import {
@@ -23,20 +25,21 @@ export const defaultPushToken = "simulator-push-token";
 const maxCalls = 20_000;
 const maxLog = 5_000;
 
-type Handler = (page: PageDocument, args: unknown[], method: NativeMethod) => unknown;
-
-/** A copy of a call argument that outlives the calling page and survives serialisation. */
-function plain(value: unknown): unknown {
-  if (value === null || ["string", "number", "boolean", "undefined"].includes(typeof value)) return value;
-  try {
-    return JSON.parse(JSON.stringify(value)) as unknown;
-  } catch {
-    return asText(value);
-  }
-}
-
 function matchesService(filter: string | undefined, service: string): boolean {
   return filter === undefined || filter.replace(/_$/, "") === service.replace(/_$/, "");
+}
+
+/** Android records travel as JSON text; iOS records are elements of the argument list. */
+function recordReader(platform: string): (value: unknown) => unknown {
+  return platform === "ios" ? (value) => value : (value) => JSON.parse(asText(value)) as unknown;
+}
+
+interface SimulatorUi {
+  phone: HTMLElement;
+  main: HTMLElement;
+  drawer: HTMLElement;
+  message: HTMLElement;
+  online: HTMLInputElement;
 }
 
 export class DeviceSimulator {
@@ -44,43 +47,59 @@ export class DeviceSimulator {
   readonly contentBase: string;
   private readonly win: Window;
   private readonly doc: Document;
+  private readonly catalogue: Catalogue;
   private definition: AppDefinition = { root: "", pages: new Map(), problems: [] };
   private readonly persistent: KeyValueStore;
   private readonly variable: KeyValueStore;
-  private readonly main: PageFrame[] = [];
-  private drawer: PageFrame | undefined;
   private readonly callLog: CallRecord[] = [];
   private readonly logEntries: LogEntry[] = [];
-  private readonly answers = new Map<string, unknown[][]>();
   private readonly deliveries: Deliveries;
+  private readonly services: NativeServices;
+  private readonly stack: PageStack;
   private online = true;
   private pushToken = defaultPushToken;
   private readyFlag = false;
   private resolveReady: (opened: boolean) => void = () => {};
   private readonly startingFrames = new Set<PageFrame>();
   readonly ready: Promise<boolean>;
-  private readonly ui: {
-    phone: HTMLElement;
-    main: HTMLElement;
-    drawer: HTMLElement;
-    message: HTMLElement;
-    online: HTMLInputElement;
-  };
-  private readonly handlers: Record<string, Handler>;
+  private readonly ui: SimulatorUi;
 
   constructor(win: Window, platform: string) {
     this.win = win;
     this.doc = win.document;
     this.platform = platform;
     this.contentBase = contentPrefix(platform);
+    this.catalogue = catalogueFor(platform);
     this.ready = new Promise((resolve) => (this.resolveReady = resolve));
     this.persistent = new KeyValueStore(this.persistentBackend(), (message) => this.complain(`persistent store: ${message}`));
     this.variable = new KeyValueStore(memoryBackend(), (message) => this.complain(`variable store: ${message}`));
     this.ui = this.buildUi();
     this.deliveries = new Deliveries(win, (message, frame, level) => this.complain(message, frame, level));
-    this.handlers = this.coreHandlers();
+    this.stack = new PageStack(win, this.contentBase, this.ui, {
+      created: (frame) => void (!this.readyFlag && this.startingFrames.add(frame)),
+      started: (frame) => this.started(frame),
+      closed: (frame) => void this.startingFrames.delete(frame),
+      complain: (message, frame, level) => this.complain(message, frame, level),
+    });
+    this.services = new NativeServices({
+      win,
+      catalogue: this.catalogue,
+      recordOf: recordReader(platform),
+      persistent: this.persistent,
+      variable: this.variable,
+      deliveries: this.deliveries,
+      isOnline: () => this.online,
+      pushToken: () => this.pushToken,
+      findPage: (id) => this.definition.pages.get(id),
+      navigate: (page, context, menu) => this.navigate(page, context, menu),
+      back: (why) => this.later(() => void this.stack.back(why)),
+      toRoot: (page) => this.later(() => this.stack.toRoot(page)),
+      setDrawerSide: (right) => this.stack.setDrawerSide(right),
+      runtimeLog: (frame, message, level) => this.runtimeLog(frame, message, level),
+      complain: (message, frame, level) => this.complain(message, frame, level),
+    });
     // A link with target="_top" in a page navigates this window, not the page's frame.
-    catchPhoneAddresses(win, (address) => this.openExternal(this.frames().find((f) => f.iframe === this.doc.activeElement), address));
+    catchPhoneAddresses(win, (address) => this.openExternal(this.stack.frames().find((f) => f.iframe === this.doc.activeElement), address));
   }
 
   /** The handle the shell script of each page looks for on window.top. */
@@ -128,11 +147,10 @@ export class DeviceSimulator {
     }
     if (root.drawer && root.drawer.drawerPage) {
       const drawerPage = this.openable(root.drawer.drawerPage);
-      if (drawerPage) this.drawer = this.createFrame(drawerPage, "", "drawer", 0);
+      if (drawerPage) this.stack.openDrawerPage(drawerPage);
     }
     const mainPage = this.openable(mainId);
-    if (mainPage) this.push(mainPage, mainContext);
-    this.ui.phone.classList.toggle("has-drawer", this.drawer !== undefined);
+    if (mainPage) this.stack.push(mainPage, mainContext);
     if (this.startingFrames.size === 0) this.fail("neither a main page nor a drawer page could be opened");
   }
 
@@ -154,51 +172,6 @@ export class DeviceSimulator {
     return this.definition.pages.get(id);
   }
 
-  private createFrame(page: PageDefinition, context: string, area: "main" | "drawer", index: number): PageFrame {
-    const view = this.doc.createElement("section");
-    view.className = "sim-page";
-    view.dataset.pageId = page.id;
-    const iframe = this.doc.createElement("iframe");
-    iframe.dataset.pageId = page.id;
-    iframe.title = page.id;
-    const frame: PageFrame = { page, context, area, view, iframe, alive: true };
-    if (area === "main" && page.header) view.append(this.header(frame, index));
-    view.append(iframe);
-    iframe.addEventListener("load", () => this.frameLoaded(frame));
-    iframe.src = this.contentBase + encodeURI(page.source ?? "");
-    if (!this.readyFlag) this.startingFrames.add(frame);
-    (area === "main" ? this.ui.main : this.ui.drawer).append(view);
-    return frame;
-  }
-
-  private frameLoaded(frame: PageFrame): void {
-    if (!frame.alive) return;
-    let doc: Document | null = null;
-    try {
-      doc = frame.iframe.contentDocument;
-    } catch {
-      doc = null;
-    }
-    if (!doc || doc !== frame.doc) {
-      this.complain(`page "${frame.page.id}" loaded ${doc ? doc.URL : "a document of another origin"} without the shell: no hv-loaded`, frame);
-      this.started(frame);
-      return;
-    }
-    const loadedDoc = doc;
-    // The shell signals readiness after the page's own load has finished, on a task of its own.
-    this.win.setTimeout(() => {
-      if (frame.alive && frame.iframe.contentDocument === loadedDoc) {
-        const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
-        try {
-          if (pageWindow) loadedDoc.dispatchEvent(new pageWindow.Event("hv-loaded"));
-        } catch (error) {
-          this.complain(`could not fire hv-loaded: ${errorText(error)}`, frame);
-        }
-      }
-      this.started(frame);
-    }, 0);
-  }
-
   private started(frame: PageFrame): void {
     if (!this.startingFrames.delete(frame) || this.startingFrames.size > 0 || this.readyFlag) return;
     this.readyFlag = true;
@@ -213,137 +186,6 @@ export class DeviceSimulator {
       this.readyFlag = true;
       this.resolveReady(false);
     }
-  }
-
-  private header(frame: PageFrame, index: number): HTMLElement {
-    const definition = frame.page.header!;
-    const bar = this.doc.createElement("header");
-    bar.className = "sim-header";
-    bar.style.backgroundColor = definition.backgroundColor;
-    const left = this.doc.createElement("button");
-    left.type = "button";
-    left.className = "sim-header-left";
-    left.style.color = definition.leftButton.textColor;
-    if (index > 0) {
-      left.textContent = "‹";
-      left.setAttribute("aria-label", "back");
-      left.dataset.action = "back";
-      left.addEventListener("click", () => this.back("the header's back button"));
-    } else {
-      left.textContent = "☰";
-      left.setAttribute("aria-label", "menu");
-      left.dataset.action = "drawer";
-      left.addEventListener("click", () => this.toggleDrawer());
-    }
-    const title = this.doc.createElement("div");
-    title.className = "sim-header-title";
-    title.style.color = definition.titleColor;
-    const titleImage = headerImageUrl(this.contentBase, frame.page, definition.titleImage);
-    if (titleImage) title.append(headerImage(this.doc, titleImage, () => undefined));
-    else title.textContent = frame.page.title;
-    bar.append(left, title);
-    const right = definition.rightButton;
-    if (right) {
-      const button = this.doc.createElement("button");
-      button.type = "button";
-      button.className = "sim-header-right";
-      button.style.color = right.textColor;
-      button.setAttribute("aria-label", right.text || right.icon);
-      const label = this.doc.createElement("span");
-      label.textContent = right.text;
-      const icon = headerImageUrl(this.contentBase, frame.page, right.icon);
-      if (icon) {
-        label.hidden = true;
-        button.append(headerImage(this.doc, icon, () => (label.hidden = false)));
-      }
-      button.append(label);
-      button.addEventListener("click", () => this.runInPage(frame, right.function));
-      bar.append(button);
-    }
-    return bar;
-  }
-
-  /** Runs header-button script text in the page's window, as the shell does. */
-  private runInPage(frame: PageFrame, script: string): void {
-    if (!script.trim()) return;
-    const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
-    if (!frame.alive || !pageWindow) return;
-    try {
-      new pageWindow.Function(script)();
-    } catch (error) {
-      this.complain(`header button script "${script}" failed: ${errorText(error)}`, frame);
-    }
-  }
-
-  // ---- the main area's stack and the drawer --------------------------------------------------
-
-  private push(page: PageDefinition, context: string): void {
-    this.main.push(this.createFrame(page, context, "main", this.main.length));
-    this.showTop();
-  }
-
-  private close(frame: PageFrame): void {
-    frame.alive = false;
-    frame.view.remove();
-    this.startingFrames.delete(frame);
-  }
-
-  private showTop(): void {
-    this.main.forEach((frame, index) => frame.view.classList.toggle("covered", index < this.main.length - 1));
-  }
-
-  private back(why: string): boolean {
-    const top = this.main[this.main.length - 1];
-    if (this.main.length < 2 || !top) {
-      this.complain(`${why}: the main area has only one page, nothing to go back to`);
-      return false;
-    }
-    this.main.pop();
-    this.close(top);
-    this.showTop();
-    return true;
-  }
-
-  private toRoot(page: string): void {
-    while (this.main.length > 1) this.close(this.main.pop()!);
-    this.showTop();
-    const first = this.main[0];
-    if (first && page && page !== first.page.id) {
-      this.complain(`navigateToRoot("${page}") returned to the first page of the stack, "${first.page.id}"`, undefined, 4);
-    }
-  }
-
-  private replaceMain(page: PageDefinition, context: string): void {
-    while (this.main.length > 0) this.close(this.main.pop()!);
-    this.push(page, context);
-  }
-
-  private setDrawer(open: boolean): void {
-    this.ui.phone.classList.toggle("drawer-open", open && this.drawer !== undefined);
-  }
-
-  private slideDrawer(open: boolean): Promise<void> {
-    const wasOpen = this.isDrawerOpen();
-    this.setDrawer(open);
-    if (wasOpen === this.isDrawerOpen()) return Promise.resolve();
-    // The slide is a short CSS transition; the timer covers a transition that never reports its end.
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.ui.drawer.removeEventListener("transitionend", done);
-        resolve();
-      };
-      const timer = setTimeout(done, 500);
-      this.ui.drawer.addEventListener("transitionend", done);
-    });
-  }
-
-  private toggleDrawer(): void {
-    this.setDrawer(!this.isDrawerOpen());
-  }
-
-  private isDrawerOpen(): boolean {
-    return this.ui.phone.classList.contains("drawer-open");
   }
 
   // Navigation runs on a task of its own, as on the device: the calling page finishes its script first.
@@ -363,21 +205,17 @@ export class DeviceSimulator {
     if (!target) return false;
     const text = context === undefined || context === null ? "" : asText(context);
     this.later(() => {
-      if (menu) this.replaceMain(target, text);
-      else this.push(target, text);
-      this.setDrawer(false);
+      if (menu) this.stack.replaceMain(target, text);
+      else this.stack.push(target, text);
+      this.stack.setDrawer(false);
     });
     return true;
-  }
-
-  private frames(): PageFrame[] {
-    return this.drawer ? [...this.main, this.drawer] : [...this.main];
   }
 
   // ---- native calls --------------------------------------------------------------------------
 
   private attach(pageWindow: Window): FrameChannel | null {
-    const frame = this.frames().find((f) => f.alive && f.iframe.contentWindow === pageWindow);
+    const frame = this.stack.frames().find((f) => f.alive && f.iframe.contentWindow === pageWindow);
     if (!frame) return null;
     let page: PageDocument;
     try {
@@ -388,7 +226,9 @@ export class DeviceSimulator {
     }
     frame.doc = page.doc;
     return {
-      call: (service, method, args) => this.call(page, service, method, args),
+      call: (service, method, args) => this.androidCall(page, service, method, args),
+      command: (url) => this.iosCommand(page, url),
+      fault: (message) => this.complain(message, frame),
       isOnline: () => this.online,
       openExternal: (address) => this.openExternal(frame, address),
     };
@@ -407,127 +247,49 @@ export class DeviceSimulator {
     if (!handledSchemes.has(target.scheme)) this.complain(`the phone has no handler for "${target.scheme}:" addresses; ${asText(address)} opened nothing`, frame);
   }
 
-  private call(page: PageDocument, service: string, method: string, args: unknown[]): unknown {
-    const { frame } = page;
+  /** A method of an injected object; its return value goes back to the page. */
+  private androidCall(page: PageDocument, service: string, method: string, args: unknown[]): unknown {
     const list = Array.from(args ?? []);
-    this.record(frame, service, method, list);
-    try {
-      const known = findMethod(service, method);
-      // The injected objects carry only known methods; a page calling window.top's handle directly does not.
-      if (!known) {
-        this.complain(`${service}.${method} is not a method of the ${this.platform} shell; ignored`, frame);
-        return undefined;
-      }
-      const handler = this.handlers[`${service}.${method}`];
-      return handler ? handler(page, list, known) : this.scripted(page, service, method, known, list);
-    } catch (error) {
-      this.complain(`${service}.${method} failed in the simulator: ${errorText(error)}`, frame);
+    this.record(page.frame, service, method, list);
+    const call = this.platform === "android" ? androidCall(service, method, list) : undefined;
+    // The injected objects carry only known methods; a page calling window.top's handle directly does not.
+    if (!call) {
+      this.complain(`${service}.${method} is not a method of the ${this.platform} shell; ignored`, page.frame);
       return undefined;
     }
+    return this.perform(page, call);
   }
 
-  /** Device services: answered from the queued answers the tests set. */
-  private scripted(page: PageDocument, service: string, method: string, known: NativeMethod, args: unknown[]): unknown {
+  /** A frame of an iOS page: performed now, in the order the page attached them; reads are answered inside the call. */
+  private iosCommand(page: PageDocument, url: string): void {
     const { frame } = page;
-    const key = serviceKey(service, method);
-    if (known.returns !== undefined) {
-      const answer = this.takeAnswer(key);
-      if (answer) return answer[0];
-      this.complain(`no answer queued for ${key}; returned ${JSON.stringify(known.returns)}`, frame, 4);
-      return known.returns;
+    const parsed = this.platform === "ios" ? parseFrameUrl(asText(url)) : { kind: "fault" as const, reason: `the ${this.platform} shell takes no command URLs` };
+    if (parsed.kind === "fault") {
+      this.complain(`command frame ${asText(url)}: ${parsed.reason}; ignored`, frame);
+      return;
     }
-    const id = this.callbackId(frame, key, known, args);
-    if (!id) return undefined;
-    const answer = this.takeAnswer(key) ?? this.builtInAnswer(frame, key, args);
-    if (!answer) {
-      this.complain(`no answer queued for ${key}: callback ${id} gets none`, frame);
+    if (parsed.kind === "log") {
+      this.record(frame, "ios-log", parsed.level, [parsed.message]);
+      return;
+    }
+    const { service, method, id, args } = parsed;
+    this.record(frame, service, method, args);
+    const info = this.catalogue.find(service, method);
+    if (!info) {
+      this.complain(`${service}.${method} is not a command of the ios shell; ignored`, frame);
+      return;
+    }
+    const value = this.perform(page, { service, method, args, id, info });
+    if (info.answer === "atOnce" && id > 0) this.deliveries.deliverNow(page, id, value === undefined ? [] : [value]);
+  }
+
+  private perform(page: PageDocument, call: NativeCall): unknown {
+    try {
+      return this.services.perform(page, call);
+    } catch (error) {
+      this.complain(`${call.service}.${call.method} failed in the simulator: ${errorText(error)}`, page.frame);
       return undefined;
     }
-    this.deliveries.answer(page, id, answer);
-    return undefined;
-  }
-
-  /** The positive callback id of a call; 0 and methods without a callback give undefined (never answered). */
-  private callbackId(frame: PageFrame, key: string, known: NativeMethod, args: unknown[]): number | undefined {
-    if (!takesCallback(known)) return undefined;
-    const id = callbackIdOf(known, args);
-    if (id === undefined) this.complain(`${key} was called without a usable callback id; no answer`, frame);
-    return id || undefined;
-  }
-
-  private takeAnswer(key: string): unknown[] | undefined {
-    const queue = this.answers.get(key);
-    const answer = queue?.shift();
-    if (queue && queue.length === 0) this.answers.delete(key);
-    return answer;
-  }
-
-  /** What the simulator answers by itself when no test queued anything. */
-  private builtInAnswer(frame: PageFrame, key: string, args: unknown[]): unknown[] | undefined {
-    switch (key) {
-      case "HVNetwork.getConnectionType":
-        return [this.online ? "wifi" : "none"];
-      case "HVRuntime.findCurrentPage":
-        return [this.pageRecord(frame.page)];
-      case "HVRuntime.findPage": {
-        const page = this.definition.pages.get(asText(args[0]));
-        return page ? [this.pageRecord(page)] : undefined;
-      }
-      default:
-        return undefined;
-    }
-  }
-
-  private pageRecord(page: PageDefinition): Record<string, unknown> {
-    const header = page.header;
-    return {
-      uniqueId: page.id,
-      type: page.type,
-      title: page.title,
-      pageHeader: {
-        backgroundColor: header?.backgroundColor ?? "",
-        titleColor: header?.titleColor ?? "",
-        backgroundImage: "",
-        titleImage: header?.titleImage ?? "",
-        rightButton: header?.rightButton ?? { text: "", textColor: "", icon: "", function: "" },
-        leftButton: { text: "", textColor: header?.leftButton.textColor ?? "", icon: "", function: "" },
-        statusBarColor: "",
-      },
-    };
-  }
-
-  private coreHandlers(): Record<string, Handler> {
-    const stores: Array<[string, KeyValueStore]> = [
-      ["HVPersistentStorage", this.persistent],
-      ["HVVariableStorage", this.variable],
-    ];
-    const handlers: Record<string, Handler> = {};
-    for (const [name, store] of stores) {
-      handlers[`${name}.valueExists`] = (_f, [key]) => store.valueExists(key);
-      handlers[`${name}.readValue`] = (_f, [key]) => store.readValue(key);
-      handlers[`${name}.writeValue`] = (_f, [key, value]) => store.writeValue(key, value);
-    }
-    for (const name of ["HVNavigation", "HVMenuNavigation"]) {
-      const menu = name === "HVMenuNavigation";
-      handlers[`${name}.navigate`] = (_f, [page, context]) => void this.navigate(page, context, menu);
-      handlers[`${name}.getNavigationContext`] = (page) => page.frame.context;
-      handlers[`${name}.navigateBack`] = () => this.later(() => void this.back(`${name}.navigateBack`));
-    }
-    handlers["HVNavigation.navigateAndAddToBackStack"] = (_f, [page, context]) => void this.navigate(page, context, false);
-    handlers["HVNavigation.navigateBackFromStack"] = () => this.later(() => void this.back("HVNavigation.navigateBackFromStack"));
-    handlers["HVNavigation.navigateToRoot"] = (_f, [page]) => this.later(() => this.toRoot(asText(page ?? "")));
-    handlers["HVPushNotifications.getToken"] = () => this.pushToken;
-    handlers["HVNetwork_.sendHttpRequest"] = (page, args, known) => this.sendHttp(page, args, known, false);
-    handlers["HVNetwork_.sendHttpRequestBinary"] = (page, args, known) => this.sendHttp(page, args, known, true);
-    handlers["HVRuntime_.log"] = (page, [message, level]) => this.runtimeLog(page.frame, message, level);
-    handlers["HVRuntime_.rightToLeftLayout"] = (_f, [side]) => void this.ui.phone.classList.toggle("drawer-right", asText(side) === "right");
-    handlers["HVNotification_.addObserverForName"] = (page, args, known) => {
-      const id = this.callbackId(page.frame, "HVNotification.addObserverForName", known, args);
-      if (id) this.deliveries.observe(page, asText(args[0]), id);
-    };
-    handlers["HVNotification_.removeObserverForName"] = (page, [name]) => this.deliveries.unobserve(page, asText(name));
-    handlers["HVNotification_.postNotificationWithName"] = (_page, [name]) => this.deliveries.post(asText(name));
-    return handlers;
   }
 
   private runtimeLog(frame: PageFrame | undefined, message: unknown, level: unknown): void {
@@ -546,17 +308,6 @@ export class DeviceSimulator {
     this.logEntries.push(entry);
   }
 
-  // ---- HTTP through the dev server's relay ---------------------------------------------------
-
-  private sendHttp(page: PageDocument, args: unknown[], known: NativeMethod, binary: boolean): void {
-    const key = binary ? "HVNetwork.sendHttpRequestBinary" : "HVNetwork.sendHttpRequest";
-    const id = this.callbackId(page.frame, key, known, args);
-    const http = { win: this.win, page, online: this.online, complain: (message: string, level?: number) => this.complain(message, page.frame, level) };
-    void deviceHttp(http, args[0], binary).then((answer) => {
-      if (id) this.deliveries.answer(page, id, answer);
-    });
-  }
-
   // ---- the stores and the window around the phone --------------------------------------------
 
   private persistentBackend() {
@@ -570,7 +321,7 @@ export class DeviceSimulator {
     }
   }
 
-  private buildUi(): DeviceSimulator["ui"] {
+  private buildUi(): SimulatorUi {
     const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
       const element = this.doc.createElement(tag);
       element.className = className;
@@ -586,17 +337,17 @@ export class DeviceSimulator {
     const menu = make("button", "sim-menu");
     menu.type = "button";
     menu.textContent = "☰ drawer";
-    menu.addEventListener("click", () => this.toggleDrawer());
+    menu.addEventListener("click", () => this.stack.toggleDrawer());
     const back = make("button", "sim-back");
     back.type = "button";
     back.textContent = "◁ back";
-    back.addEventListener("click", () => this.pressBack());
+    back.addEventListener("click", () => this.stack.pressBack());
     toolbar.append(switchLabel, menu, back);
     const phone = make("div", "sim-phone");
     phone.dataset.platform = this.platform;
     const main = make("div", "sim-main");
     const backdrop = make("div", "sim-backdrop");
-    backdrop.addEventListener("click", () => this.setDrawer(false));
+    backdrop.addEventListener("click", () => this.stack.setDrawer(false));
     const drawer = make("div", "sim-drawer");
     const message = make("div", "sim-message");
     message.hidden = true;
@@ -615,7 +366,7 @@ export class DeviceSimulator {
 
   /** Fires a window event into every page document the shell is attached to, as the web view does. */
   private tellPages(name: string): void {
-    for (const frame of this.frames()) {
+    for (const frame of this.stack.frames()) {
       const pageWindow = frame.iframe.contentWindow as FrameWindow | null;
       if (!frame.alive || !pageWindow || !frame.doc || frame.iframe.contentDocument !== frame.doc) continue;
       try {
@@ -624,11 +375,6 @@ export class DeviceSimulator {
         this.complain(`could not fire ${name}: ${errorText(error)}`, frame);
       }
     }
-  }
-
-  pressBack(): void {
-    if (this.isDrawerOpen()) this.setDrawer(false);
-    else this.back("the back key");
   }
 
   // ---- test API ------------------------------------------------------------------------------
@@ -652,14 +398,14 @@ export class DeviceSimulator {
       calls: (filter) => this.calls(filter),
       clearCalls: () => void this.callLog.splice(0),
       log: () => this.logEntries.map((entry) => ({ ...entry })),
-      queueAnswer: (key, resultArray) => this.queueAnswer(key, resultArray),
-      stack: () => this.main.map((frame) => frame.page.id),
-      drawerPage: () => this.drawer?.page.id,
-      isDrawerOpen: () => this.isDrawerOpen(),
-      openDrawer: () => this.slideDrawer(true),
-      closeDrawer: () => this.slideDrawer(false),
-      pressBack: () => this.pressBack(),
-      frame: (pageId) => this.frameWindow(pageId),
+      queueAnswer: (key, resultArray) => this.services.queueAnswer(key, resultArray),
+      stack: () => this.stack.ids(),
+      drawerPage: () => this.stack.drawerPage(),
+      isDrawerOpen: () => this.stack.isDrawerOpen(),
+      openDrawer: () => this.stack.slideDrawer(true),
+      closeDrawer: () => this.stack.slideDrawer(false),
+      pressBack: () => this.stack.pressBack(),
+      frame: (pageId) => this.stack.frameWindow(pageId),
       navigate: (pageId, context) => this.navigate(pageId, context, false),
     };
   }
@@ -675,45 +421,6 @@ export class DeviceSimulator {
     return this.callLog
       .filter((c) => matchesService(wanted.service, c.service) && (wanted.method === undefined || wanted.method === c.method) && (wanted.page === undefined || wanted.page === c.page))
       .map((c) => ({ ...c, args: [...c.args] }));
-  }
-
-  private queueAnswer(key: string, resultArray: unknown[]): boolean {
-    const dot = typeof key === "string" ? key.indexOf(".") : -1;
-    const name = dot < 0 ? "" : key.slice(0, dot).replace(/_$/, "");
-    const method = dot < 0 ? "" : key.slice(dot + 1);
-    // Injected objects go by their plain names, the others with the trailing underscore.
-    const service = [name, `${name}_`].find((candidate) => findMethod(candidate, method)) ?? "";
-    const native = `${service}.${method}`;
-    const known = findMethod(service, method);
-    if (!known) {
-      this.complain(`queueAnswer("${asText(key)}"): not a device service method like "HVScanner.scanBarCode"`);
-      return false;
-    }
-    // A queued answer that no call would ever take is refused, so a test cannot count on it.
-    if (this.handlers[native]) {
-      this.complain(`queueAnswer("${key}"): the simulator answers ${native} itself and never takes a queued answer for it`);
-      return false;
-    }
-    if (!takesCallback(known) && known.returns === undefined) {
-      this.complain(`queueAnswer("${key}"): ${native} takes no callback and returns nothing, so no answer would be used`);
-      return false;
-    }
-    if (!Array.isArray(resultArray)) {
-      this.complain(`queueAnswer("${key}"): the answer must be the result array handed to resultForCallback`);
-      return false;
-    }
-    const normal = serviceKey(service, method);
-    const queue = this.answers.get(normal) ?? [];
-    queue.push(resultArray.map(plain));
-    this.answers.set(normal, queue);
-    return true;
-  }
-
-  private frameWindow(pageId?: string): Window | undefined {
-    const frames = [...this.main].reverse();
-    if (this.drawer) frames.push(this.drawer);
-    const frame = pageId === undefined ? frames[0] : frames.find((f) => f.page.id === pageId);
-    return frame?.iframe.contentWindow ?? undefined;
   }
 }
 

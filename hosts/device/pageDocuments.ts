@@ -69,7 +69,8 @@ export class Deliveries {
     }
   }
 
-  private deliverNow(page: PageDocument, id: number, answer: unknown[]): void {
+  /** Hands a result array to the page's bridge now, inside the page's own call (iOS reads). */
+  deliverNow(page: PageDocument, id: number, answer: unknown[]): void {
     const { frame } = page;
     const pageWindow = frame.iframe.contentWindow as (FrameWindow & { NativeBridge?: { resultForCallback?: unknown } }) | null;
     if (!pageWindow || !isShowing(page)) {

@@ -14,9 +14,14 @@ export function platformOfContentPath(pathname: string): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** One page frame's line to the simulator: every native method call goes through it, synchronously. */
+/** One page frame's line to the simulator: every native call goes through it, synchronously. */
 export interface FrameChannel {
+  /** Android: a method of an injected object, with the arguments as the page passed them. */
   call(service: string, method: string, args: unknown[]): unknown;
+  /** iOS: the source of a command or log frame the page attached. */
+  command(url: string): void;
+  /** Something the page environment saw go wrong, for the simulator's log. */
+  fault(message: string): void;
   /** The simulator's network switch, which the page's own requests and navigator.onLine follow. */
   isOnline(): boolean;
   /** An address the page navigated to that the web view hands to the phone (tel:, mailto:, sms:, ...). */

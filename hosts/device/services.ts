@@ -152,6 +152,17 @@ export function callbackIdOf(method: NativeMethod, args: readonly unknown[]): nu
   return typeof id === "number" && Number.isInteger(id) && id >= 0 ? id : undefined;
 }
 
+/** The values of a call without its callback id, in the order the page sent them. */
+export function valuesOf(method: NativeMethod, args: readonly unknown[]): unknown[] {
+  const index = method.params.indexOf(callback);
+  return index < 0 ? [...args] : args.filter((_, i) => i !== index);
+}
+
+/** The parameter names without the callback id. */
+export function valueParams(method: NativeMethod): string[] {
+  return method.params.filter((name) => name !== callback);
+}
+
 /** "HVScanner_.scanBarCode" and "HVScanner.scanBarCode" name the same thing. */
 export function serviceKey(service: string, method: string): string {
   return `${service.replace(/_$/, "")}.${method}`;

@@ -16,7 +16,7 @@ function pageWindow(pathname: string, top?: object): Window & Record<string, unk
 
 const recorder = (answer: (call: Call) => unknown = () => undefined) => {
   const calls: Call[] = [];
-  const channel: FrameChannel = { call: (service, method, args) => (calls.push([service, method, args]), answer([service, method, args])), isOnline: () => true, openExternal: () => undefined };
+  const channel: FrameChannel = { call: (service, method, args) => (calls.push([service, method, args]), answer([service, method, args])), command: () => undefined, fault: () => undefined, isOnline: () => true, openExternal: () => undefined };
   return { calls, channel };
 };
 

@@ -1,10 +1,16 @@
-// Loaded first in every app page the simulator shows: puts the Android shell's page environment on the
-// window before any page script runs. Each method forwards synchronously to the simulator in window.top,
-// which owns the stores and the page stacks.
-import { allObjects, type NativeMethod } from "./services.ts";
+// Loaded first in every app page the simulator shows: puts the shell's page environment of the page's
+// platform on the window before any page script runs. Everything the page asks of the shell goes
+// synchronously to the simulator in window.top, which owns the stores and the page stacks.
 import { contentPrefix, hostProperty, platformOfContentPath, type DeviceHostHandle, type FrameChannel } from "./protocol.ts";
 import { installPageNetwork } from "./pageNetwork.ts";
 import { catchPhoneAddresses } from "./phoneAddresses.ts";
+import { installAndroidPage } from "./androidPage.ts";
+import { installIosPage } from "./iosPage.ts";
+
+const platformPages: Readonly<Record<string, (win: Window, channel: FrameChannel) => void>> = {
+  android: installAndroidPage,
+  ios: installIosPage,
+};
 
 function findHost(win: Window): DeviceHostHandle | undefined {
   try {
@@ -18,19 +24,11 @@ function findHost(win: Window): DeviceHostHandle | undefined {
   }
 }
 
-/** The object with exactly the platform's methods: calling one the platform lacks throws, as on the device. */
-function nativeObject(name: string, methods: Readonly<Record<string, NativeMethod>>, channel: FrameChannel): object {
-  const target: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const method of Object.keys(methods)) {
-    target[method] = (...args: unknown[]) => channel.call(name, method, args);
-  }
-  return target;
-}
-
-/** Defines the shell objects on `win` when it is one of the simulator's app pages; returns whether it did. */
+/** Sets up the page environment on `win` when it is one of the simulator's app pages; returns whether it did. */
 export function installShell(win: Window): boolean {
   const platform = platformOfContentPath(win.location.pathname);
-  if (!platform) return false;
+  const installPlatform = platform === undefined ? undefined : platformPages[platform];
+  if (!platform || !installPlatform) return false;
   const host = findHost(win);
   if (!host || host.platform !== platform) return false;
   let channel: FrameChannel | null;
@@ -43,9 +41,7 @@ export function installShell(win: Window): boolean {
   const target = win as unknown as Record<string, unknown>;
   target.isMobile = { iOS: () => platform === "ios", Android: () => platform === "android" };
   target.is_iphone = platform === "ios";
-  for (const [name, methods] of Object.entries(allObjects)) {
-    target[name] = nativeObject(name, methods, channel);
-  }
+  installPlatform(win, channel);
   const onDevice = (url: URL) => url.origin === win.location.origin && url.pathname.startsWith(contentPrefix(platform));
   installPageNetwork(win, () => channel.isOnline(), onDevice);
   catchPhoneAddresses(win, (address) => channel.openExternal(address));

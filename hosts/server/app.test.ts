@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createDevServer, isOwnHost } from "./app.ts";
 
-// A hand-made content folder: dist-like, one android content root, and a file beside it that must stay private.
+// A hand-made content folder: dist-like, an android, an ios and a web content root, and a file beside them that must stay private.
 let dir = "";
 let app: FastifyInstance;
 const page = '<!DOCTYPE html><html><head><script src="../appCore/nativeBridge/native_bridge.js"></script></head><body class="x">p</body></html>';
@@ -18,13 +18,16 @@ beforeAll(async () => {
   writeFileSync(join(root, "modules", "pages", "first page.html"), page);
   writeFileSync(join(root, "modules", "pages", "style.css"), "body{}");
   writeFileSync(join(dir, "out", "secret.html"), "secret");
+  const ios = join(dir, "out", "ios");
+  mkdirSync(join(ios, "modules", "pages"), { recursive: true });
+  writeFileSync(join(ios, "modules", "pages", "first page.html"), page);
   const web = join(dir, "out", "web");
   mkdirSync(join(web, "modules", "pages"), { recursive: true });
   writeFileSync(join(web, "modules", "pages", "first page.html"), page);
   writeFileSync(join(web, "modules", "pages", "style.css"), "body{}");
   app = await createDevServer({
     outDir: join(dir, "out"),
-    platforms: ["android", "web"],
+    platforms: ["android", "ios", "web"],
     deviceScripts: new Map([["shell.js", "/*shell*/"], ["simulator.js", "/*sim*/"]]),
     previewScript: "/*preview*/",
   });
@@ -79,21 +82,33 @@ describe("dev server routes", () => {
     expect((await get("/content/web/modules/pages/missing.html")).statusCode).toBe(404);
   });
 
-  it("serves the simulator page for a platform that has one", async () => {
-    const response = await get("/device/android?page=p&context=x");
+  it.each(["android", "ios"])("serves the %s simulator page, whose app pages get the shell and the platform class", async (platform) => {
+    const response = await get(`/device/${platform}?page=p&context=x`);
     expect(response.statusCode).toBe(200);
-    expect(response.body).toContain('data-platform="android"');
+    expect(response.body).toContain(`data-platform="${platform}"`);
     expect(response.body).toContain('<script src="/device/simulator.js"></script>');
     expect(response.body).not.toContain("%PLATFORM%");
+    const device = await get(`/device/${platform}/content/modules/pages/first%20page.html`);
+    expect(device.body).toBe(page.replace("<head>", '<head><script src="/device/shell.js"></script>').replace('class="x"', `class="x ${platform}"`));
   });
 
   it.each([
-    ["/device/ios", "there is no ios device simulator"],
-    ["/device/ios/content/Data.xml", "no ios device simulator content"],
-    ["/content/ios/Data.xml", "no ios content was built"],
+    ["/device/web", "there is no web device simulator (there is: android, ios)"],
+    ["/device/web/content/Data.xml", "no web device simulator content"],
+    ["/content/windows/Data.xml", "no windows content was built"],
   ])("answers %s with a 404 that says why", async (url, message) => {
     const response = await get(url);
     expect([response.statusCode, response.body]).toEqual([404, expect.stringContaining(message)]);
+  });
+
+  it("answers the simulator of a platform whose content was not built with a 404 that says so", async () => {
+    const androidOnly = await createDevServer({ outDir: join(dir, "out"), platforms: ["android"], deviceScripts: new Map() });
+    try {
+      const response = await androidOnly.inject({ method: "GET", url: "/device/ios" });
+      expect([response.statusCode, response.body]).toEqual([404, "no ios content was built"]);
+    } finally {
+      await androidOnly.close();
+    }
   });
 
   it("serves the bundled simulator scripts as scripts", async () => {

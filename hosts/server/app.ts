@@ -14,7 +14,7 @@ import type { BackendContext } from "../../server/core/context.ts";
 import { backendLogger } from "../../server/core/log.ts";
 
 /** Platforms that have a device simulator; each simulator shows the content root of its platform. */
-export const simulatorPlatforms: readonly string[] = ["android"];
+export const simulatorPlatforms: readonly string[] = ["android", "ios"];
 
 export interface DevServerOptions {
   /** Folder with one built content root per platform: <outDir>/<platform>/Data.xml, modules/... */
