@@ -70,7 +70,7 @@ describe("module configuration", () => {
     expect((win.Halvic.FixturePages as ModuleNamespace).Config).toEqual({
       greeting: "hello",
       showLinks: true,
-      pages: { first: "fixture_pages_first", second: "fixture_pages_second" },
+      pages: { first: "fixture_pages_first", second: "fixture_pages_second", geo: "fixture_pages_geo" },
     });
   });
 });
