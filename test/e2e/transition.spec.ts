@@ -1,12 +1,14 @@
 // Transition in a real engine: the About us page loads it as an optional core part; a test element
-// of that page slides with it in the Android simulator.
+// of that page slides with it in both simulators and in the preview.
 import { expect, test, type Frame, type Page } from "@playwright/test";
 
 const PAGE_ID = "about_us_type2_aboutUsType2";
 const FILE = "about_us_type2/aboutUs.html";
 
-async function aboutFrame(page: Page): Promise<Frame> {
-  await page.goto(`/device/android?page=${PAGE_ID}`);
+const TRANSPORTS = { android: "/device/android", ios: "/device/ios", preview: "/" };
+
+async function aboutFrame(page: Page, start: string): Promise<Frame> {
+  await page.goto(`${start}?page=${PAGE_ID}`);
   await expect.poll(() => page.frames().some((f) => f.url().endsWith(FILE))).toBe(true);
   const frame = page.frames().filter((f) => f.url().endsWith(FILE)).at(-1)!;
   await frame.waitForFunction(() => typeof window.Halvic?.Transition === "function");
@@ -36,26 +38,28 @@ const slide = (frame: Frame, options: Record<string, unknown>) =>
     return { ...seen, calls, callsAtEnd, prefix: window.Halvic.Transition.getBrowserEnginePrefix() };
   }, options);
 
-test.describe("Transition", () => {
-  test("slides by 100 % over 500 ms, linearly, and calls back once", async ({ page }) => {
-    const frame = await aboutFrame(page);
-    expect(await slide(frame, { transitions: { X: "100%" } })).toEqual({
-      duration: "0.5s",
-      timing: "linear",
-      transform: "matrix(1, 0, 0, 1, 200, 0)",
-      calls: 1,
-      callsAtEnd: 1,
-      prefix: "Webkit",
+for (const [transport, start] of Object.entries(TRANSPORTS)) {
+  test.describe(`Transition, ${transport}`, () => {
+    test("slides by 100 % over 500 ms, linearly, and calls back once", async ({ page }) => {
+      const frame = await aboutFrame(page, start);
+      expect(await slide(frame, { transitions: { X: "100%" } })).toEqual({
+        duration: "0.5s",
+        timing: "linear",
+        transform: "matrix(1, 0, 0, 1, 200, 0)",
+        calls: 1,
+        callsAtEnd: 1,
+        prefix: "Webkit",
+      });
     });
-  });
 
-  test("animates 400 ms × 0.5 for 200 ms", async ({ page }) => {
-    const frame = await aboutFrame(page);
-    expect(await slide(frame, { animation_duration: 400, duration_modifier: 0.5, transitions: { Y: "-10px" } })).toMatchObject({
-      duration: "0.2s",
-      transform: "matrix(1, 0, 0, 1, 0, -10)",
-      calls: 1,
-      callsAtEnd: 1,
+    test("animates 400 ms × 0.5 for 200 ms", async ({ page }) => {
+      const frame = await aboutFrame(page, start);
+      expect(await slide(frame, { animation_duration: 400, duration_modifier: 0.5, transitions: { Y: "-10px" } })).toMatchObject({
+        duration: "0.2s",
+        transform: "matrix(1, 0, 0, 1, 0, -10)",
+        calls: 1,
+        callsAtEnd: 1,
+      });
     });
   });
-});
+}
