@@ -4,6 +4,7 @@ import type {
   ApiCallback,
   ApiNamespace,
   ExceptionRecord,
+  HttpRequest,
   HttpResponse,
   ListRef,
   ModuleNamespace,
@@ -101,6 +102,16 @@ export function conditionLiteral(value: unknown): string {
   return '"' + plainText(value).replace(/["\\]/g, "\\$&") + '"';
 }
 
+/** The method as the transports send it: upper case, GET when none is given. */
+function methodOf(method: unknown): string {
+  return plainText(method || "GET").toUpperCase();
+}
+
+/** The address with `query` appended after "?", or after "&" when it has a query already. */
+function joinQuery(url: string, query: string): string {
+  return url + (url.indexOf("?") !== -1 ? "&" : "?") + query;
+}
+
 /** Every "%s" of the template replaced, in order, by the values (already encoded). */
 function fill(template: string, ...values: string[]): string {
   let i = 0;
@@ -173,12 +184,14 @@ interface WebHandlers {
   answer(text: string, contentType: string): void;
   /** The transfer failed or gave no usable answer. */
   failure(detail: string): void;
-  /** The request could not even be started. */
-  startFailure(detail: string): void;
+  /** The request could not even be started; the same as a failure when not given. */
+  startFailure?(detail: string): void;
 }
 
-/** One request through the web view's own client; exactly one handler runs, once. */
+/** One request through the web view's own client; exactly one handler runs, once, and a failure is logged. */
 function webRequest(win: Window, request: WebRequest, handlers: WebHandlers): void {
+  const method = methodOf(request.method);
+  let url = request.url;
   let settled = false;
   const once =
     <A extends unknown[]>(f: (...args: A) => void) =>
@@ -187,16 +200,19 @@ function webRequest(win: Window, request: WebRequest, handlers: WebHandlers): vo
       settled = true;
       f(...args);
     };
+  const failing = (f: (detail: string) => void) =>
+    once((detail: string) => {
+      log(win, `${method} ${withoutQuery(url)}: ${detail}`, 2);
+      f(detail);
+    });
   const answer = once(handlers.answer);
-  const failure = once(handlers.failure);
-  const startFailure = once(handlers.startFailure);
+  const failure = failing(handlers.failure);
+  const startFailure = failing(handlers.startFailure ?? handlers.failure);
 
-  const method = plainText(request.method || "GET").toUpperCase();
-  let url = request.url;
   let body: string | null = null;
   if (method === "GET") {
     const query = formEncode(request.params);
-    if (query !== "") url += (url.indexOf("?") !== -1 ? "&" : "?") + query;
+    if (query !== "") url = joinQuery(url, query);
   } else {
     body = request.rawBody ?? formEncode(request.params);
   }
@@ -208,12 +224,8 @@ function webRequest(win: Window, request: WebRequest, handlers: WebHandlers): vo
     xhr.timeout = WEB_TIMEOUT_MS;
     xhr.onload = () => {
       const status = xhr.status;
-      if ((status >= 200 && status < 300) || status === 304) {
-        const type = typeof xhr.getResponseHeader === "function" ? xhr.getResponseHeader("Content-Type") : null;
-        answer(plainText(xhr.responseText), type ?? "");
-      } else {
-        failure(`HTTP status ${status} ${plainText(xhr.statusText)}`.trim());
-      }
+      if ((status >= 200 && status < 300) || status === 304) answer(plainText(xhr.responseText), xhr.getResponseHeader("Content-Type") ?? "");
+      else failure(`HTTP status ${status} ${plainText(xhr.statusText)}`.trim());
     };
     xhr.onerror = () => failure("the transfer failed");
     xhr.ontimeout = () => failure(`no answer within ${WEB_TIMEOUT_MS} ms`);
@@ -241,21 +253,16 @@ export function installApi(win: Window): void {
   const apiUrl = () => plainText(config().ApiURL);
   const appId = () => plainText(config().app);
 
-  const exception = (code: string, message: string): ExceptionRecord => {
-    const Exception = halvic.Exception;
-    if (typeof Exception === "function") return new Exception("api", code, message);
-    return { isException: true, type: "api", code, message, alert: () => win.alert(message) };
-  };
+  // The core script installs Exception before this client.
+  const exception = (code: string, message: string): ExceptionRecord => new halvic.Exception("api", code, message);
 
   const bodyHas = (marker: string): boolean => win.document.body?.classList.contains(marker) ?? false;
 
   /** The logged-in user's token from the stored user record; the empty text when there is none. */
   const userToken = (): string => {
-    const storage = win.HVPersistentStorage;
-    if (!storage || typeof storage.readValue !== "function") return "";
     let text: unknown;
     try {
-      text = storage.readValue(appId() + "_userData");
+      text = win.HVPersistentStorage.readValue(appId() + "_userData");
     } catch {
       return "";
     }
@@ -267,32 +274,25 @@ export function installApi(win: Window): void {
       log(win, "The stored user record is not JSON; no token sent", 3);
       return "";
     }
-    if (record === null || typeof record !== "object") return "";
-    const token = (record as { token?: unknown }).token;
+    const token = (record as { token?: unknown } | null)?.token;
     return typeof token === "string" || typeof token === "number" ? String(token) : "";
   };
 
   const withToken = (path: string): string => {
     const token = userToken();
-    if (token === "") return path;
-    return path + (path.indexOf("?") !== -1 ? "&" : "?") + "token=" + encodeFormPart(token);
+    return token === "" ? path : joinQuery(path, "token=" + encodeFormPart(token));
   };
 
-  const loginTable = (name: "users" | "templates"): string => {
+  const loginTable = (name: "users" | "templates"): string | number => {
     const login = halvic.Login as ModuleNamespace | undefined;
     const id = login?.Config?.tables?.[name];
     if (!id) log(win, `Login list "${name}" is not configured on this page`, 2);
-    return encodeSegment(id ?? "");
+    return id ?? "";
   };
 
   const openExpiredToken = (): void => {
-    const view = halvic.View;
-    if (!view || typeof view.ExpiredToken !== "function") {
-      log(win, "The login has expired, but this page has no expired-token view", 2);
-      return;
-    }
     try {
-      view.ExpiredToken();
+      halvic.View.ExpiredToken();
     } catch (error) {
       log(win, "The expired-token view failed: " + describeThrown(error), 2);
     }
@@ -308,7 +308,7 @@ export function installApi(win: Window): void {
       return done.fail(exception("invalid_json", "Invalid JSON"));
     }
     if (!answer) return done.fail(exception("empty_json", "Empty JSON"));
-    const envelope: Envelope = typeof answer === "object" ? (answer as Envelope) : {};
+    const envelope = answer as Envelope;
     if (envelope.Status === "Error") {
       if (envelope.ErrorCode === "wrong_token") {
         openExpiredToken();
@@ -320,43 +320,33 @@ export function installApi(win: Window): void {
     done.ok(envelope.Data);
   };
 
-  const webPath = (
-    path: string,
-    method: string,
-    params: Params | string | undefined,
-    done: Completion,
-    unreachable: string,
-  ): void => {
-    const fail = (detail: string) => {
-      log(win, `${plainText(method).toUpperCase()} ${withoutQuery(path)}: ${detail}`, 2);
-      done.fail(exception("server_unreachable", unreachable));
-    };
+  const webPath = (path: string, method: string, params: Params | string | undefined, done: Completion, unreachable: string): void => {
     webRequest(
       win,
       { url: apiUrl() + withToken(path), method, params },
-      { answer: (text) => handleAnswer(text, path, done), failure: fail, startFailure: fail },
+      { answer: (text) => handleAnswer(text, path, done), failure: () => done.fail(exception("server_unreachable", unreachable)) },
     );
   };
 
+  /** A request of the shell's HTTP service, form-encoded; the body only when one is given. */
+  const nativeRequest = (method: string, url: string, body?: string): HttpRequest => {
+    const request = new win.HVHttpRequest();
+    request.Method = method;
+    request.Url = url;
+    if (body !== undefined) request.Body = body;
+    request.setRequestHeader("Content-Type", FORM_TYPE);
+    return request;
+  };
+
   const nativePath = (path: string, method: string, params: Params | string | undefined, done: Completion): void => {
-    const full = withToken(path);
-    const upper = plainText(method || "GET").toUpperCase();
+    const url = apiUrl() + withToken(path);
+    const upper = methodOf(method);
     const form = formEncode(params);
     try {
-      const request = new win.HVHttpRequest();
-      request.Method = upper;
-      if (upper === "GET") {
-        request.Url = apiUrl() + full + (full.indexOf("?") !== -1 ? "&" : "?") + form;
-      } else {
-        request.Url = apiUrl() + full;
-        request.Body = form;
-      }
-      request.setRequestHeader("Content-Type", FORM_TYPE);
+      const request = upper === "GET" ? nativeRequest(upper, joinQuery(url, form)) : nativeRequest(upper, url, form);
       request.send((response?: HttpResponse) => {
         if (response === undefined || response === null) return done.fail(exception("no_internet", "No internet"));
-        if (Number((response as HttpResponse).Code) !== 200) {
-          return done.fail(exception("invalid_response", "Invalid Response"));
-        }
+        if (Number(response.Code) !== 200) return done.fail(exception("invalid_response", "Invalid Response"));
         let body: unknown;
         try {
           body = JSON.parse(plainText(response.Body));
@@ -364,7 +354,7 @@ export function installApi(win: Window): void {
           // Left unanswered, the screen would wait for ever.
           return done.fail(exception("invalid_json", "Invalid JSON"));
         }
-        done.ok(body !== null && typeof body === "object" ? (body as Envelope).Data : undefined);
+        done.ok((body as Envelope | null)?.Data);
       });
     } catch (error) {
       log(win, `${upper} ${withoutQuery(path)}: the native request failed: ${describeThrown(error)}`, 2);
@@ -380,16 +370,12 @@ export function installApi(win: Window): void {
 
   const getRandomString = (): string => {
     let text = String(Date.now());
-    const crypto = win.crypto ?? globalThis.crypto;
     const bytes = new Uint8Array(DEVICE_ID_LENGTH);
     while (text.length < DEVICE_ID_LENGTH) {
-      if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
-      else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+      win.crypto.getRandomValues(bytes);
       for (const byte of bytes) {
         // 248 = 4 × 62: bytes above it are dropped so every character is equally likely.
-        if (byte >= 248) continue;
-        text += ALPHABET[byte % ALPHABET.length];
-        if (text.length === DEVICE_ID_LENGTH) break;
+        if (byte < 248 && text.length < DEVICE_ID_LENGTH) text += ALPHABET[byte % ALPHABET.length];
       }
     }
     return text;
@@ -411,7 +397,7 @@ export function installApi(win: Window): void {
     try {
       stored = win.HVPersistentStorage.readValue(DEVICE_ID_KEY);
     } catch {
-      stored = undefined;
+      // an unreadable store counts as no id
     }
     if (typeof stored === "string" && stored !== "") return stored;
     return pageDeviceId !== "" ? pageDeviceId : setDeviceId();
@@ -419,10 +405,11 @@ export function installApi(win: Window): void {
 
   // ---- outside-service proxy ----
 
+  /** Shows an info dialog; what went wrong when it could not be shown. */
   const showDialog = (title: string, text: string): string | undefined => {
     try {
       const dialog = win.HVDialog;
-      if (!dialog || typeof dialog.show !== "function") return "HVDialog is not available";
+      if (typeof dialog?.show !== "function") return "HVDialog is not available";
       const page = win as unknown as Record<string, unknown>;
       if (typeof page.onPositiveDialogButtonPressed !== "function") page.onPositiveDialogButtonPressed = () => {};
       const actions = JSON.stringify({ positive: { label: "close", function: "onPositiveDialogButtonPressed" } });
@@ -433,25 +420,19 @@ export function installApi(win: Window): void {
     }
   };
 
-  const consoleDialog = (title: string, text: string): void => {
-    try {
-      win.console.error(`${title}: ${text}`);
-    } catch {
-      // nowhere left to tell it
-    }
+  /** The dialog, else the console. */
+  const tell = (title: string, text: string): string | undefined => {
+    const failure = showDialog(title, text);
+    if (failure !== undefined) win.console.error(`${title}: ${text}`);
+    return failure;
   };
 
   const errorDialog = (error: unknown): void => {
-    let message = "";
-    if (error !== null && typeof error === "object") message = plainText((error as { message?: unknown }).message);
-    const title = message !== "" ? "Warning" : "Error";
-    const text = message !== "" ? message : "Unable to handle this error.";
-    const failure = showDialog(title, text);
+    const message = plainText((error as { message?: unknown } | null)?.message);
+    const failure = message !== "" ? tell("Warning", message) : tell("Error", "Unable to handle this error.");
     if (failure === undefined) return;
     log(win, "The error dialog could not be shown: " + failure, 2);
-    consoleDialog(title, text);
-    const critical = "probably no internet or connection issue. Error - " + failure;
-    if (showDialog("Critical Error", critical) !== undefined) consoleDialog("Critical Error", critical);
+    tell("Critical Error", "probably no internet or connection issue. Error - " + failure);
   };
 
   const external: ApiNamespace["external"] = (address, method, params, success, error) => {
@@ -473,21 +454,16 @@ export function installApi(win: Window): void {
           }
           if (!value) return done.fail(exception("empty_result", "Empty Result, type: " + typeof value));
           const envelope = value as Envelope;
-          if (typeof value === "object" && envelope.Status === "Error") {
+          if (envelope.Status === "Error") {
             const code = plainText(envelope.ErrorCode);
             const message = plainText(envelope.ErrorMessage);
-            log(win, `${plainText(envelope.Status)} ${code} ${message}`, 2);
+            log(win, `${withoutQuery(target)}: Error ${code} ${message}`, 2);
             return done.fail(exception(code, message));
           }
           done.ok(value);
         },
-        failure(detail) {
-          log(win, `${plainText(method).toUpperCase()} ${withoutQuery(target)}: ${detail}`, 2);
-          done.fail(exception("server_unreachable", UNREACHABLE_OUT));
-        },
-        startFailure(detail) {
-          done.fail(exception("server_unreachable", "Request failed - " + detail));
-        },
+        failure: () => done.fail(exception("server_unreachable", UNREACHABLE_OUT)),
+        startFailure: (detail) => done.fail(exception("server_unreachable", "Request failed - " + detail)),
       },
     );
   };
@@ -508,13 +484,18 @@ export function installApi(win: Window): void {
     webPath(plainText(path), "GET", undefined, completion(success, error), UNREACHABLE_OUT);
   };
 
-  const seg = encodeSegment;
+  /** A path under an app's project; every value becomes one encoded segment in its "%s". */
+  const projectPath = (app: unknown, rest: string, ...values: unknown[]): string =>
+    fill("project/id/%s/" + rest, ...[app, ...values].map(encodeSegment));
   const tokenQuery = (token: string) => "?token=" + encodeFormPart(token);
-  const relationParams = (relationId: unknown, list2: unknown, item2: unknown): Params => ({
-    relation_id: relationId,
-    list_id_2: list2,
-    item_id_2: item2,
-  });
+
+  const saveUser = (record: Params, callback: ApiCallback): void => {
+    queryForLogin(projectPath(appId(), "lists/%s/items/", loginTable("users")), "PUT", record, callback);
+  };
+  const changeRelation = (method: string, relationId: unknown, list1: unknown, item1: unknown, list2: unknown, item2: unknown, callback: ApiCallback): void => {
+    const path = projectPath(appId(), "relation/listid/%s/itemid/%s/", list1, item1);
+    query(path, method, { relation_id: relationId, list_id_2: list2, item_id_2: item2 }, callback);
+  };
 
   const api: ApiNamespace = {
     query,
@@ -544,19 +525,16 @@ export function installApi(win: Window): void {
 
     list: {
       getItems(app, list, token, callback, params) {
-        const path = fill("project/id/%s/lists/%s/items/%s", seg(app), seg(listIdOf(list)), tokenQuery(token));
-        query(path, "GET", withParent(list, params), callback);
+        query(projectPath(app, "lists/%s/items/", listIdOf(list)) + tokenQuery(token), "GET", withParent(list, params), callback);
       },
       getItem(app, list, itemId, token, callback, params) {
-        const path = fill("project/id/%s/lists/%s/items/%s/%s", seg(app), seg(listIdOf(list)), seg(itemId), tokenQuery(token));
-        query(path, "GET", withParent(list, params), callback);
+        query(projectPath(app, "lists/%s/items/%s/", listIdOf(list), itemId) + tokenQuery(token), "GET", withParent(list, params), callback);
       },
       getItemsWhere(app, list, condition, callback) {
-        const path = fill("project/id/%s/lists/%s/items/where/%s/", seg(app), seg(listIdOf(list)), seg(condition));
-        query(path, "GET", withParent(list), callback);
+        query(projectPath(app, "lists/%s/items/where/%s/", listIdOf(list), condition), "GET", withParent(list), callback);
       },
       customSql(app, queryId, params, callback) {
-        const path = withToken(fill("project/id/%s/customsql/%s/", seg(app), seg(listIdOf(queryId))));
+        const path = withToken(projectPath(app, "customsql/%s/", listIdOf(queryId)));
         let body: string;
         try {
           body = JSON.stringify(params ?? {}) ?? "{}";
@@ -565,87 +543,70 @@ export function installApi(win: Window): void {
           callback(exception("server_unreachable", "Request failed - " + describeThrown(error)));
           return;
         }
-        const fail = (detail: string) => {
-          log(win, `POST ${withoutQuery(path)}: ${detail}`, 2);
-          // Also on failure the caller hears back, so nothing waits for ever.
-          callback(exception("server_unreachable", UNREACHABLE));
-        };
         webRequest(
           win,
           { url: apiUrl() + path, method: "POST", rawBody: body },
-          { answer: (text) => callback(text), failure: fail, startFailure: fail },
+          // Also on failure the caller hears back, so nothing waits for ever.
+          { answer: (text) => callback(text), failure: () => callback(exception("server_unreachable", UNREACHABLE)) },
         );
       },
       put(app, list, record, callback) {
         // The caller's record carries `parent` afterwards, as callers expect.
         if (Array.isArray(list)) record.parent = list[0];
-        query(fill("project/id/%s/lists/%s/items/", seg(app), seg(listIdOf(list))), "PUT", record, callback);
+        query(projectPath(app, "lists/%s/items/", listIdOf(list)), "PUT", record, callback);
       },
       delete(app, list, record, callback) {
-        const path = fill("project/id/%s/list/%s/item/%s/", seg(app), seg(listIdOf(list)), seg(record?.id));
-        query(path, "DELETE", record, callback);
+        query(projectPath(app, "list/%s/item/%s/", listIdOf(list), record?.id), "DELETE", record, callback);
       },
     },
 
     option: {
       get(app, key, callback) {
-        query(fill("project/id/%s/options/option/%s/", seg(app), seg(key)), "GET", {}, callback);
+        query(projectPath(app, "options/option/%s/", key), "GET", {}, callback);
       },
     },
 
     User: {
-      register(record, callback) {
-        queryForLogin(fill("project/id/%s/lists/%s/items/", seg(appId()), loginTable("users")), "PUT", record, callback);
-      },
+      register: saveUser,
       Login(record, callback) {
-        queryForLogin(fill("project/id/%s/appuser/login/", seg(appId())), "POST", record, callback);
+        queryForLogin(projectPath(appId(), "appuser/login/"), "POST", record, callback);
       },
       logOut(token, callback) {
-        queryForLogin(fill("project/id/%s/appuser/logout/token/%s/", seg(appId()), seg(token)), "POST", {}, callback);
+        queryForLogin(projectPath(appId(), "appuser/logout/token/%s/", token), "POST", {}, callback);
       },
       update(record, _userId, _token, callback) {
-        queryForLogin(fill("project/id/%s/lists/%s/items/", seg(appId()), loginTable("users")), "PUT", record, callback);
+        saveUser(record, callback);
       },
       getKey(record, callback) {
-        queryForLogin(fill("project/id/%s/appuser/generate/", seg(appId())), "POST", record, callback);
+        queryForLogin(projectPath(appId(), "appuser/generate/"), "POST", record, callback);
       },
       resetPasswaord(key, record, callback) {
-        queryForLogin(fill("project/id/%s/appuser/reset/key/%s/", seg(appId()), seg(key)), "POST", record, callback);
+        queryForLogin(projectPath(appId(), "appuser/reset/key/%s/", key), "POST", record, callback);
       },
       profilTemplate(callback) {
-        queryForLogin(fill("project/id/%s/lists/%s/items/", seg(appId()), loginTable("templates")), "GET", {}, callback);
+        queryForLogin(projectPath(appId(), "lists/%s/items/", loginTable("templates")), "GET", {}, callback);
       },
       getUserData(token, callback) {
         const condition = "token = " + conditionLiteral(token);
-        const path = fill("project/id/%s/lists/%s/items/where/%s/", seg(appId()), loginTable("users"), seg(condition));
-        queryForLogin(path, "GET", {}, callback);
+        queryForLogin(projectPath(appId(), "lists/%s/items/where/%s/", loginTable("users"), condition), "GET", {}, callback);
       },
     },
 
     relations: {
       getRelations(relationId, listId, itemId, callback) {
-        const path = fill(
-          "project/id/%s/relations/relationid/%s/listid/%s/itemid/%s/",
-          seg(appId()),
-          seg(relationId),
-          seg(listId),
-          seg(itemId),
-        );
-        queryForRelations(path, callback);
+        queryForRelations(projectPath(appId(), "relations/relationid/%s/listid/%s/itemid/%s/", relationId, listId, itemId), callback);
       },
       addRelation(relationId, list1, item1, list2, item2, callback) {
-        const path = fill("project/id/%s/relation/listid/%s/itemid/%s/", seg(appId()), seg(list1), seg(item1));
-        query(path, "POST", relationParams(relationId, list2, item2), callback);
+        changeRelation("POST", relationId, list1, item1, list2, item2, callback);
       },
       deleteRelation(relationId, list1, item1, list2, item2, callback) {
-        const path = fill("project/id/%s/relation/listid/%s/itemid/%s/", seg(appId()), seg(list1), seg(item1));
-        query(path, "DELETE", relationParams(relationId, list2, item2), callback);
+        changeRelation("DELETE", relationId, list1, item1, list2, item2, callback);
       },
     },
 
     registerPush: {
       setNotification(app, record, success, error) {
-        query(fill("project/id/%s/register/push/notifications/", seg(app)), "POST", record, success, error);
+        query(projectPath(app, "register/push/notifications/"), "POST", record, success, error);
       },
       getNotifications(record, success, error) {
         query("get/registered/push/notifications/", "POST", record, success, error);
@@ -671,22 +632,15 @@ export function installApi(win: Window): void {
     },
 
     setAnalyticData(pageId) {
-      if (pageId === undefined || pageId === null || plainText(pageId) === "") return;
+      if (plainText(pageId) === "") return;
       if (typeof win.HVHttpRequest !== "function") {
         log(win, "Page statistics need the native HTTP service; not sent", 4);
         return;
       }
       try {
-        const request = new win.HVHttpRequest();
-        request.Method = "PUT";
-        request.Url = apiUrl() + "stats/";
-        request.setRequestHeader("Content-Type", FORM_TYPE);
-        request.Body =
-          "device_id=" + encodeFormPart(getDeviceId()) +
-          "&project_id=" + encodeFormPart(appId()) +
-          "&page_id=" + encodeFormPart(pageId);
+        const body = formEncode({ device_id: getDeviceId(), project_id: appId(), page_id: pageId });
         // The answer is not read, so the shell is asked for none.
-        request.send();
+        nativeRequest("PUT", apiUrl() + "stats/", body).send();
       } catch (error) {
         log(win, "Page statistics could not be sent: " + describeThrown(error), 3);
       }
