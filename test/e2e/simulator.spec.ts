@@ -1,6 +1,7 @@
-// The Android device simulator itself: page stacks, stores, HTTP, device services and where the
-// shell's objects appear, against the fixture app.
+// The device simulator itself: page stacks and stores on both platforms; HTTP, device services and
+// where the shell's objects appear on Android (iosSimulator.spec.ts has the iOS side), against the fixture app.
 import { expect, test, type Frame, type Page } from "@playwright/test";
+import { simulatorPlatforms } from "./support.ts";
 
 const ROOT = "fixture_menu_navdrawer";
 const MENU = "fixture_menu_main";
@@ -21,8 +22,8 @@ interface RecordingWindow {
   [name: string]: unknown;
 }
 
-async function openSimulator(page: Page, query = ""): Promise<void> {
-  await page.goto(`/device/android${query}`);
+async function openSimulator(page: Page, query = "", platform = "android"): Promise<void> {
+  await page.goto(`/device/${platform}${query}`);
   expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
 }
 
@@ -84,221 +85,225 @@ const answersFor = (frame: Frame, id: number) =>
 const http = (fields: Record<string, unknown>) =>
   JSON.stringify({ Method: "GET", Body: "", Url: "", BinaryFile: "", DatabasePaths: "", PhonePaths: "", Headers: {}, ...fields });
 
-test.describe("opening the app", () => {
-  test("the root shows the drawer page and its main page side by side, the main page under its header", async ({ page }) => {
-    await openSimulator(page);
-    expect(await page.evaluate(() => [window.deviceSimulator.stack(), window.deviceSimulator.drawerPage(), window.deviceSimulator.isDrawerOpen()])).toEqual([[FIRST], MENU, false]);
-    await pageFrame(page, MENU);
-    const header = page.locator(`section[data-page-id="${FIRST}"] .sim-header`);
-    await expect(header.locator(".sim-header-title img")).toHaveAttribute("src", "/device/android/content/modules/fixture_pages/images/logo.png");
-    await expect(header.locator(".sim-header-left")).toHaveAttribute("data-action", "drawer");
-    await expect(header.locator(".sim-header-right")).toHaveCount(0);
-    // The drawer page has no pageheader, and the drawer panel has no header bar.
-    await expect(page.locator(`section[data-page-id="${MENU}"] .sim-header`)).toHaveCount(0);
+for (const platform of simulatorPlatforms) {
+  test.describe(platform, () => {
+    test.describe("opening the app", () => {
+      test("the root shows the drawer page and its main page side by side, the main page under its header", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        expect(await page.evaluate(() => [window.deviceSimulator.stack(), window.deviceSimulator.drawerPage(), window.deviceSimulator.isDrawerOpen()])).toEqual([[FIRST], MENU, false]);
+        await pageFrame(page, MENU);
+        const header = page.locator(`section[data-page-id="${FIRST}"] .sim-header`);
+        await expect(header.locator(".sim-header-title img")).toHaveAttribute("src", `/device/${platform}/content/modules/fixture_pages/images/logo.png`);
+        await expect(header.locator(".sim-header-left")).toHaveAttribute("data-action", "drawer");
+        await expect(header.locator(".sim-header-right")).toHaveCount(0);
+        // The drawer page has no pageheader, and the drawer panel has no header bar.
+        await expect(page.locator(`section[data-page-id="${MENU}"] .sim-header`)).toHaveCount(0);
 
-    await header.locator(".sim-header-left").click();
-    expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
-  });
+        await header.locator(".sim-header-left").click();
+        expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+      });
 
-  const openings = [
-    { query: "", main: FIRST, context: "" },
-    { query: `?page=${SECOND}&context=${encodeURIComponent('{"id":3,"title":"Трето"}')}`, main: SECOND, context: '{"id":3,"title":"Трето"}' },
-    { query: `?page=${SECOND}`, main: SECOND, context: "" },
-  ];
-  for (const { query, main, context } of openings) {
-    test(`"${query || "no query"}" opens ${main} as the drawer's main page with context "${context}"`, async ({ page }) => {
-      await openSimulator(page, query);
-      expect(await stack(page)).toEqual([main]);
-      expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
-      const frame = await pageFrame(page, main);
-      expect(await frame.evaluate(() => window.HVNavigation.getNavigationContext())).toBe(context);
-    });
-  }
-
-  test("?page= with an id the definition lacks (or the drawer frame) opens the main page and says why", async ({ page }) => {
-    for (const id of ["no_such_page", ROOT]) {
-      await openSimulator(page, `?page=${id}`);
-      expect(await stack(page)).toEqual([FIRST]);
-      expect(await logText(page)).toContain(id);
-    }
-  });
-});
-
-test.describe("the main area's page stack", () => {
-  test("navigate pushes with its context, navigateBack pops, navigateToRoot returns to the first page as it was", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
-    await first.evaluate(() => ((window as unknown as { marker: string }).marker = "still the first document"));
-
-    await first.evaluate((id) => window.HVNavigation.navigate(id, '{"n":1}'), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    const second = await pageFrame(page, SECOND);
-    expect(await second.evaluate(() => window.HVNavigation.getNavigationContext())).toBe('{"n":1}');
-    await expect(page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`)).toHaveAttribute("data-action", "back");
-
-    await second.evaluate((id) => window.HVNavigation.navigate(id, ""), FIRST);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND, FIRST]);
-    const third = await pageFrame(page, FIRST);
-    await third.evaluate((id) => window.HVNavigation.navigateToRoot!(id, ""), FIRST);
-    await expect.poll(() => stack(page)).toEqual([FIRST]);
-    expect(await first.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still the first document");
-
-    await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.navigateBack(""));
-    await expect.poll(() => stack(page)).toEqual([FIRST]);
-    await expect(page.locator("iframe")).toHaveCount(2);
-  });
-
-  test("navigateBack on the only page of the stack keeps it and is logged", async ({ page }) => {
-    await openSimulator(page);
-    await (await pageFrame(page, FIRST)).evaluate(() => window.HVNavigation.navigateBack(""));
-    await expect.poll(() => logText(page)).toContain("nothing to go back to");
-    expect(await stack(page)).toEqual([FIRST]);
-  });
-
-  test("the header's back button and the device's back key pop; the back key closes an open drawer first", async ({ page }) => {
-    await openSimulator(page);
-    await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    await page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`).click();
-    await expect.poll(() => stack(page)).toEqual([FIRST]);
-
-    await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    await page.evaluate(() => window.deviceSimulator.openDrawer());
-    await page.evaluate(() => window.deviceSimulator.pressBack());
-    expect(await page.evaluate(() => [window.deviceSimulator.isDrawerOpen(), window.deviceSimulator.stack()])).toEqual([false, [FIRST, SECOND]]);
-    await page.evaluate(() => window.deviceSimulator.pressBack());
-    expect(await stack(page)).toEqual([FIRST]);
-  });
-
-  test("menu navigation replaces the whole stack with a fresh page and closes the drawer", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
-    await first.evaluate(() => ((window as unknown as { marker: string }).marker = "old"));
-    await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    await page.evaluate(() => window.deviceSimulator.openDrawer());
-
-    const menu = await pageFrame(page, MENU);
-    await menu.evaluate((id) => window.HVMenuNavigation.navigate(id, '{"hide":true}'), FIRST);
-    await expect.poll(() => stack(page)).toEqual([FIRST]);
-    expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(false);
-    const fresh = await pageFrame(page, FIRST);
-    expect(await fresh.evaluate(() => [(window as unknown as { marker?: string }).marker ?? null, window.HVNavigation.getNavigationContext()])).toEqual([null, '{"hide":true}']);
-    await expect(page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`)).toHaveAttribute("data-action", "drawer");
-  });
-
-  test("HVNavigation.navigate from the drawer pushes onto the main area", async ({ page }) => {
-    await openSimulator(page);
-    const menu = await pageFrame(page, MENU);
-    await menu.evaluate((id) => window.HVNavigation.navigate(id, "from the drawer"), SECOND);
-    await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
-    expect(await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.getNavigationContext())).toBe("from the drawer");
-  });
-
-  const unopenable = [
-    { service: "HVNavigation", id: "reservation_venue_reservations" },
-    { service: "HVMenuNavigation", id: "reservation_venue_reservations" },
-    { service: "HVNavigation", id: ROOT },
-    { service: "HVMenuNavigation", id: "" },
-  ];
-  for (const { service, id } of unopenable) {
-    test(`${service}.navigate("${id}") opens nothing and is logged`, async ({ page }) => {
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
-      await nativeCall(first, service, "navigate", [id, ""]);
-      await expect.poll(() => logText(page)).toContain(`page "${id}"`);
-      await page.waitForTimeout(50);
-      expect(await stack(page)).toEqual([FIRST]);
-      await expect(page.locator("iframe")).toHaveCount(2);
-    });
-  }
-
-  test("the right header button runs its function in the page's window", async ({ page }) => {
-    await openSimulator(page, `?page=${SECOND}`);
-    const second = await pageFrame(page, SECOND);
-    const button = page.locator(`section[data-page-id="${SECOND}"] .sim-header-right`);
-    await expect(button.locator("img")).toHaveAttribute("src", /fixture_pages\/images\/phone\.png$/);
-    await button.click();
-    await button.click();
-    expect(await second.evaluate(() => (window as unknown as { rightButtonTaps?: number }).rightButtonTaps)).toBe(2);
-  });
-});
-
-test.describe("the shell's stores", () => {
-  const values: Array<{ written: unknown; read: string }> = [
-    { written: "text", read: "text" },
-    { written: "", read: "" },
-    { written: true, read: "true" },
-    { written: 42, read: "42" },
-    { written: null, read: "null" },
-    { written: { a: 1 }, read: "[object Object]" },
-  ];
-
-  for (const store of ["HVPersistentStorage", "HVVariableStorage"] as const) {
-    test(`${store}: texts are kept as written, other values as their text, on every page`, async ({ page }) => {
-      await openSimulator(page);
-      await page.evaluate(() => window.deviceSimulator.clearPersistent());
-      const first = await pageFrame(page, FIRST);
-      const menu = await pageFrame(page, MENU);
-      for (const [index, { written }] of values.entries()) {
-        await first.evaluate(([store, key, value]) => window[store].writeValue(key, value), [store, `k${index}`, written] as const);
+      const openings = [
+        { query: "", main: FIRST, context: "" },
+        { query: `?page=${SECOND}&context=${encodeURIComponent('{"id":3,"title":"Трето"}')}`, main: SECOND, context: '{"id":3,"title":"Трето"}' },
+        { query: `?page=${SECOND}`, main: SECOND, context: "" },
+      ];
+      for (const { query, main, context } of openings) {
+        test(`"${query || "no query"}" opens ${main} as the drawer's main page with context "${context}"`, async ({ page }) => {
+          await openSimulator(page, query, platform);
+          expect(await stack(page)).toEqual([main]);
+          expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
+          const frame = await pageFrame(page, main);
+          expect(await frame.evaluate(() => window.HVNavigation.getNavigationContext())).toBe(context);
+        });
       }
-      const readBack = await menu.evaluate(
-        ([store, count]) => Array.from({ length: count }, (_, i) => [window[store].valueExists(`k${i}`), window[store].readValue(`k${i}`)]),
-        [store, values.length] as const,
-      );
-      expect(readBack).toEqual(values.map(({ read }) => [true, read]));
-      expect(await menu.evaluate((store) => [window[store].valueExists("never written"), window[store].readValue("never written") === undefined], store)).toEqual([false, true]);
-    });
-  }
 
-  test("the test API reads and writes the same stores the pages see", async ({ page }) => {
-    await openSimulator(page);
-    await page.evaluate(() => {
-      window.deviceSimulator.persistent.write("from_test", "p");
-      window.deviceSimulator.variable.write("from_test", "v");
+      test("?page= with an id the definition lacks (or the drawer frame) opens the main page and says why", async ({ page }) => {
+        for (const id of ["no_such_page", ROOT]) {
+          await openSimulator(page, `?page=${id}`, platform);
+          expect(await stack(page)).toEqual([FIRST]);
+          expect(await logText(page)).toContain(id);
+        }
+      });
     });
-    const first = await pageFrame(page, FIRST);
-    expect(await first.evaluate(() => [window.HVPersistentStorage.readValue("from_test"), window.HVVariableStorage.readValue("from_test")])).toEqual(["p", "v"]);
-    await first.evaluate(() => window.HVVariableStorage.writeValue("from_page", ""));
-    expect(await page.evaluate(() => [window.deviceSimulator.variable.exists("from_page"), window.deviceSimulator.variable.read("from_page"), window.deviceSimulator.persistent.exists("from_page")])).toEqual([true, "", false]);
-  });
 
-  test("the persistent store survives a reload of the simulator, the variable store does not", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
-    await first.evaluate(() => {
-      window.HVPersistentStorage.writeValue("3149_userData", "");
-      window.HVPersistentStorage.writeValue("device_id", "abc");
-      window.HVVariableStorage.writeValue("3149_language", "en");
-    });
-    await page.reload();
-    expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
-    const again = await pageFrame(page, FIRST);
-    expect(
-      await again.evaluate(() => [
-        window.HVPersistentStorage.valueExists("3149_userData"),
-        window.HVPersistentStorage.readValue("device_id"),
-        window.HVVariableStorage.valueExists("3149_language"),
-      ]),
-    ).toEqual([true, "abc", false]);
-  });
+    test.describe("the main area's page stack", () => {
+      test("navigate pushes with its context, navigateBack pops, navigateToRoot returns to the first page as it was", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        const first = await pageFrame(page, FIRST);
+        await first.evaluate(() => ((window as unknown as { marker: string }).marker = "still the first document"));
 
-  test("persistent keys live under the simulator's own prefix; clearPersistent leaves the rest of the origin alone", async ({ page }) => {
-    await openSimulator(page);
-    await page.evaluate(() => {
-      localStorage.setItem("someone_else", "x");
-      window.deviceSimulator.persistent.write("mine", "y");
+        await first.evaluate((id) => window.HVNavigation.navigate(id, '{"n":1}'), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        const second = await pageFrame(page, SECOND);
+        expect(await second.evaluate(() => window.HVNavigation.getNavigationContext())).toBe('{"n":1}');
+        await expect(page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`)).toHaveAttribute("data-action", "back");
+
+        await second.evaluate((id) => window.HVNavigation.navigate(id, ""), FIRST);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND, FIRST]);
+        const third = await pageFrame(page, FIRST);
+        await third.evaluate((id) => window.HVNavigation.navigateToRoot!(id, ""), FIRST);
+        await expect.poll(() => stack(page)).toEqual([FIRST]);
+        expect(await first.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still the first document");
+
+        await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.navigateBack(""));
+        await expect.poll(() => stack(page)).toEqual([FIRST]);
+        await expect(page.locator("iframe")).toHaveCount(2);
+      });
+
+      test("navigateBack on the only page of the stack keeps it and is logged", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        await (await pageFrame(page, FIRST)).evaluate(() => window.HVNavigation.navigateBack(""));
+        await expect.poll(() => logText(page)).toContain("nothing to go back to");
+        expect(await stack(page)).toEqual([FIRST]);
+      });
+
+      test("the header's back button and the device's back key pop; the back key closes an open drawer first", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        await page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`).click();
+        await expect.poll(() => stack(page)).toEqual([FIRST]);
+
+        await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        await page.evaluate(() => window.deviceSimulator.openDrawer());
+        await page.evaluate(() => window.deviceSimulator.pressBack());
+        expect(await page.evaluate(() => [window.deviceSimulator.isDrawerOpen(), window.deviceSimulator.stack()])).toEqual([false, [FIRST, SECOND]]);
+        await page.evaluate(() => window.deviceSimulator.pressBack());
+        expect(await stack(page)).toEqual([FIRST]);
+      });
+
+      test("menu navigation replaces the whole stack with a fresh page and closes the drawer", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        const first = await pageFrame(page, FIRST);
+        await first.evaluate(() => ((window as unknown as { marker: string }).marker = "old"));
+        await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        await page.evaluate(() => window.deviceSimulator.openDrawer());
+
+        const menu = await pageFrame(page, MENU);
+        await menu.evaluate((id) => window.HVMenuNavigation.navigate(id, '{"hide":true}'), FIRST);
+        await expect.poll(() => stack(page)).toEqual([FIRST]);
+        expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(false);
+        const fresh = await pageFrame(page, FIRST);
+        expect(await fresh.evaluate(() => [(window as unknown as { marker?: string }).marker ?? null, window.HVNavigation.getNavigationContext()])).toEqual([null, '{"hide":true}']);
+        await expect(page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`)).toHaveAttribute("data-action", "drawer");
+      });
+
+      test("HVNavigation.navigate from the drawer pushes onto the main area", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        const menu = await pageFrame(page, MENU);
+        await menu.evaluate((id) => window.HVNavigation.navigate(id, "from the drawer"), SECOND);
+        await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
+        expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
+        expect(await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.getNavigationContext())).toBe("from the drawer");
+      });
+
+      const unopenable = [
+        { service: "HVNavigation", id: "reservation_venue_reservations" },
+        { service: "HVMenuNavigation", id: "reservation_venue_reservations" },
+        { service: "HVNavigation", id: ROOT },
+        { service: "HVMenuNavigation", id: "" },
+      ];
+      for (const { service, id } of unopenable) {
+        test(`${service}.navigate("${id}") opens nothing and is logged`, async ({ page }) => {
+          await openSimulator(page, "", platform);
+          const first = await pageFrame(page, FIRST);
+          await nativeCall(first, service, "navigate", [id, ""]);
+          await expect.poll(() => logText(page)).toContain(`page "${id}"`);
+          await page.waitForTimeout(50);
+          expect(await stack(page)).toEqual([FIRST]);
+          await expect(page.locator("iframe")).toHaveCount(2);
+        });
+      }
+
+      test("the right header button runs its function in the page's window", async ({ page }) => {
+        await openSimulator(page, `?page=${SECOND}`, platform);
+        const second = await pageFrame(page, SECOND);
+        const button = page.locator(`section[data-page-id="${SECOND}"] .sim-header-right`);
+        await expect(button.locator("img")).toHaveAttribute("src", /fixture_pages\/images\/phone\.png$/);
+        await button.click();
+        await button.click();
+        expect(await second.evaluate(() => (window as unknown as { rightButtonTaps?: number }).rightButtonTaps)).toBe(2);
+      });
     });
-    expect(await page.evaluate(() => [localStorage.getItem("device.android.mine"), localStorage.getItem("mine")])).toEqual(["y", null]);
-    await page.evaluate(() => window.deviceSimulator.clearPersistent());
-    expect(await page.evaluate(() => [window.deviceSimulator.persistent.exists("mine"), localStorage.getItem("someone_else")])).toEqual([false, "x"]);
+
+    test.describe("the shell's stores", () => {
+      const values: Array<{ written: unknown; read: string }> = [
+        { written: "text", read: "text" },
+        { written: "", read: "" },
+        { written: true, read: "true" },
+        { written: 42, read: "42" },
+        { written: null, read: "null" },
+        { written: { a: 1 }, read: "[object Object]" },
+      ];
+
+      for (const store of ["HVPersistentStorage", "HVVariableStorage"] as const) {
+        test(`${store}: texts are kept as written, other values as their text, on every page`, async ({ page }) => {
+          await openSimulator(page, "", platform);
+          await page.evaluate(() => window.deviceSimulator.clearPersistent());
+          const first = await pageFrame(page, FIRST);
+          const menu = await pageFrame(page, MENU);
+          for (const [index, { written }] of values.entries()) {
+            await first.evaluate(([store, key, value]) => window[store].writeValue(key, value), [store, `k${index}`, written] as const);
+          }
+          const readBack = await menu.evaluate(
+            ([store, count]) => Array.from({ length: count }, (_, i) => [window[store].valueExists(`k${i}`), window[store].readValue(`k${i}`)]),
+            [store, values.length] as const,
+          );
+          expect(readBack).toEqual(values.map(({ read }) => [true, read]));
+          expect(await menu.evaluate((store) => [window[store].valueExists("never written"), window[store].readValue("never written") === undefined], store)).toEqual([false, true]);
+        });
+      }
+
+      test("the test API reads and writes the same stores the pages see", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        await page.evaluate(() => {
+          window.deviceSimulator.persistent.write("from_test", "p");
+          window.deviceSimulator.variable.write("from_test", "v");
+        });
+        const first = await pageFrame(page, FIRST);
+        expect(await first.evaluate(() => [window.HVPersistentStorage.readValue("from_test"), window.HVVariableStorage.readValue("from_test")])).toEqual(["p", "v"]);
+        await first.evaluate(() => window.HVVariableStorage.writeValue("from_page", ""));
+        expect(await page.evaluate(() => [window.deviceSimulator.variable.exists("from_page"), window.deviceSimulator.variable.read("from_page"), window.deviceSimulator.persistent.exists("from_page")])).toEqual([true, "", false]);
+      });
+
+      test("the persistent store survives a reload of the simulator, the variable store does not", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        const first = await pageFrame(page, FIRST);
+        await first.evaluate(() => {
+          window.HVPersistentStorage.writeValue("3149_userData", "");
+          window.HVPersistentStorage.writeValue("device_id", "abc");
+          window.HVVariableStorage.writeValue("3149_language", "en");
+        });
+        await page.reload();
+        expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
+        const again = await pageFrame(page, FIRST);
+        expect(
+          await again.evaluate(() => [
+            window.HVPersistentStorage.valueExists("3149_userData"),
+            window.HVPersistentStorage.readValue("device_id"),
+            window.HVVariableStorage.valueExists("3149_language"),
+          ]),
+        ).toEqual([true, "abc", false]);
+      });
+
+      test("persistent keys live under the simulator's own prefix; clearPersistent leaves the rest of the origin alone", async ({ page }) => {
+        await openSimulator(page, "", platform);
+        await page.evaluate(() => {
+          localStorage.setItem("someone_else", "x");
+          window.deviceSimulator.persistent.write("mine", "y");
+        });
+        expect(await page.evaluate((platform) => [localStorage.getItem(`device.${platform}.mine`), localStorage.getItem("mine")], platform)).toEqual(["y", null]);
+        await page.evaluate(() => window.deviceSimulator.clearPersistent());
+        expect(await page.evaluate(() => [window.deviceSimulator.persistent.exists("mine"), localStorage.getItem("someone_else")])).toEqual([false, "x"]);
+      });
+    });
   });
-});
+}
 
 test.describe("HTTP through the device", () => {
   const online = [

@@ -30,3 +30,6 @@ export const stack = (page: Page) => page.evaluate(() => window.deviceSimulator.
 export function admin(...args: string[]): string {
   return execFileSync("npx", ["tsx", "server/admin.ts", ...args], { encoding: "utf8", env: { ...process.env, DATA_DIR: process.env.TEST_DATA_DIR } });
 }
+
+/** The device simulators; suites that hold on both platforms run once per platform. */
+export const simulatorPlatforms = ["android", "ios"] as const;
