@@ -1,6 +1,6 @@
 // What the simulator needs to know of a shell's method, whatever the platform's wire form: the
 // values the page sends (without the callback id) and how the shell answers.
-import { allObjects, callbackIdOf, takesCallback, valueParams, valuesOf, type NativeMethod } from "./services.ts";
+import { callbackIdOf, findMethod, takesCallback, valueParams, valuesOf, type NativeMethod } from "./services.ts";
 import { iosCommands } from "./iosServices.ts";
 
 export interface ServiceMethod {
@@ -37,8 +37,7 @@ function own<T>(record: Readonly<Record<string, T>>, key: string): T | undefined
 /** The Android object behind a plain service name: the injected objects keep it, the others add "_". */
 function androidObject(service: string, method: string): [string, NativeMethod] | undefined {
   for (const name of [service, `${service}_`]) {
-    const methods = own(allObjects, name);
-    const known = methods ? own(methods, method) : undefined;
+    const known = findMethod(name, method);
     if (known) return [name, known];
   }
   return undefined;
@@ -52,8 +51,7 @@ function androidMethod(known: NativeMethod): ServiceMethod {
 
 /** An Android call as the injected object got it: `service` with its "_", the callback id among the arguments. */
 export function androidCall(service: string, method: string, args: unknown[]): NativeCall | undefined {
-  const methods = own(allObjects, service);
-  const known = methods ? own(methods, method) : undefined;
+  const known = findMethod(service, method);
   if (!known) return undefined;
   return { service: service.replace(/_$/, ""), method, args: valuesOf(known, args), id: callbackIdOf(known, args), info: androidMethod(known) };
 }

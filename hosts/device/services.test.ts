@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { allObjects, callbackIdOf, findMethod, serviceKey } from "./services.ts";
+import { allObjects, callbackIdOf, findMethod } from "./services.ts";
 
 describe("where a native call carries its callback id", () => {
   const cases: Array<[string, string, unknown[], number | undefined]> = [
@@ -41,10 +41,6 @@ describe("findMethod", () => {
     expect(findMethod("HVPictureChooser_", "getCapturedPictures")?.returns).toBe("[]");
     expect(findMethod("HVPictureChooser_", "capturePicture")?.returns).toBeUndefined();
   });
-});
-
-it("names a service with or without its trailing underscore the same way", () => {
-  expect(serviceKey("HVScanner_", "scanBarCode")).toBe(serviceKey("HVScanner", "scanBarCode"));
 });
 
 describe("the Android shell's catalogue", () => {

@@ -162,8 +162,3 @@ export function valuesOf(method: NativeMethod, args: readonly unknown[]): unknow
 export function valueParams(method: NativeMethod): string[] {
   return method.params.filter((name) => name !== callback);
 }
-
-/** "HVScanner_.scanBarCode" and "HVScanner.scanBarCode" name the same thing. */
-export function serviceKey(service: string, method: string): string {
-  return `${service.replace(/_$/, "")}.${method}`;
-}
