@@ -5,12 +5,12 @@ import type { ExceptionRecord, Halvic } from "../halvic.d.ts";
 import { installApi } from "../lib/api.ts";
 import { installExpiredToken } from "../lib/expiredToken.ts";
 import { log } from "../lib/log.ts";
+import { openPage } from "../lib/navigation.ts";
 
 const HV_SCHEME = "hv:";
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
-  const halvic = win.Halvic;
+  const halvic = (win.Halvic ??= {} as Halvic);
 
   halvic.debug = win.location.href.indexOf("http") !== -1;
   halvic.Exception = createException(win);
@@ -65,8 +65,7 @@ function installLifecycle(win: Window): void {
 
 function installLinks(win: Window): void {
   win.document.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    const link = target && typeof target.closest === "function" ? target.closest("a") : null;
+    const link = (event.target as Element | null)?.closest?.("a");
     if (!link) return;
     const href = link.getAttribute("href") ?? "";
     // Only a target that begins with the scheme is ours; an outside address that merely holds
@@ -78,15 +77,11 @@ function installLinks(win: Window): void {
 }
 
 function followLink(win: Window, link: Element, pageId: string): void {
-  const context = link.hasAttribute("data-context") ? JSON.stringify(parseData(link.getAttribute("data-context") ?? "")) : '""';
-  if (link.hasAttribute("data-storage")) writeStorage(win, link.getAttribute("data-storage") ?? "");
+  const context = link.getAttribute("data-context");
+  const storage = link.getAttribute("data-storage");
+  if (storage !== null) writeStorage(win, storage);
   const menuPage = win.document.body?.classList.contains("slideout") ?? false;
-  const navigation = menuPage ? win.HVMenuNavigation : win.HVNavigation;
-  if (!navigation || typeof navigation.navigate !== "function") {
-    log(win, `cannot open ${pageId}: no ${menuPage ? "HVMenuNavigation" : "HVNavigation"} on this page`, 2);
-    return;
-  }
-  navigation.navigate(pageId, context);
+  openPage(win, menuPage ? "HVMenuNavigation" : "HVNavigation", pageId, context === null ? '""' : JSON.stringify(parseData(context)));
 }
 
 /** A data attribute's value: JSON when it parses, otherwise the text itself. */

@@ -1,7 +1,7 @@
 // `View.ExpiredToken`: the overlay the backend client opens when the backend reports that the
 // user's login has expired. Built from DOM nodes and text only; at most one per page.
 import type { ViewNamespace } from "../halvic.d.ts";
-import { log } from "./log.ts";
+import { openPage } from "./navigation.ts";
 
 export const EXPIRED_TOKEN_ID = "hv-expired-token";
 const LOGIN_PAGE = "login_login";
@@ -42,17 +42,18 @@ function textsFor(code: string): Texts {
   return code === "bg" ? TEXTS.bg : TEXTS.en;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  style: Partial<CSSStyleDeclaration>,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, css: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   node.className = className;
-  Object.assign(node.style, style);
+  node.style.cssText = css;
   if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(doc: Document, className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const node = element(doc, "button", className, "padding: 10px 16px; margin: 0 6px; font-size: 15px", text);
+  node.type = "button";
+  node.addEventListener("click", onClick);
   return node;
 }
 
@@ -61,54 +62,34 @@ function open(win: Window): void {
   if (doc.getElementById(EXPIRED_TOKEN_ID)) return;
   const texts = textsFor(languageOf(win));
 
-  const overlay = element(doc, "div", "hv-expired-token", {
-    position: "fixed",
-    top: "0",
-    right: "0",
-    bottom: "0",
-    left: "0",
-    zIndex: "2147483000",
-    background: "rgba(0, 0, 0, 0.55)",
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-  });
+  // Placed without the inset shorthand, which older iOS web views do not know.
+  const overlay = element(
+    doc,
+    "div",
+    "hv-expired-token",
+    "position: fixed; top: 0; right: 0; bottom: 0; left: 0; z-index: 2147483000; background: rgba(0, 0, 0, 0.55); display: flex; align-items: center; justify-content: center",
+  );
   overlay.id = EXPIRED_TOKEN_ID;
   overlay.setAttribute("role", "alertdialog");
   overlay.setAttribute("aria-modal", "true");
   overlay.setAttribute("aria-labelledby", EXPIRED_TOKEN_ID + "-title");
 
-  const box = element(doc, "div", "hv-expired-token-box", {
-    background: "#fff",
-    color: "#222",
-    borderRadius: "8px",
-    padding: "20px",
-    margin: "0 24px",
-    maxWidth: "320px",
-    textAlign: "center",
-    fontFamily: "sans-serif",
-  });
-  const title = element(doc, "h2", "hv-expired-token-title", { fontSize: "18px", margin: "0 0 10px" }, texts.title);
+  const box = element(
+    doc,
+    "div",
+    "hv-expired-token-box",
+    "background: #fff; color: #222; border-radius: 8px; padding: 20px; margin: 0 24px; max-width: 320px; text-align: center; font-family: sans-serif",
+  );
+  const title = element(doc, "h2", "hv-expired-token-title", "font-size: 18px; margin: 0 0 10px", texts.title);
   title.id = EXPIRED_TOKEN_ID + "-title";
-  const message = element(doc, "p", "hv-expired-token-message", { margin: "0 0 18px" }, texts.message);
-  const buttonStyle: Partial<CSSStyleDeclaration> = { padding: "10px 16px", margin: "0 6px", fontSize: "15px" };
-  const login = element(doc, "button", "hv-expired-token-login", buttonStyle, texts.login);
-  const close = element(doc, "button", "hv-expired-token-close", buttonStyle, texts.close);
-  login.type = "button";
-  close.type = "button";
+  const message = element(doc, "p", "hv-expired-token-message", "margin: 0 0 18px", texts.message);
+  const close = () => overlay.remove();
+  const login = () => {
+    close();
+    openPage(win, "HVMenuNavigation", LOGIN_PAGE, "");
+  };
 
-  login.addEventListener("click", () => {
-    overlay.remove();
-    const navigation = win.HVMenuNavigation;
-    if (!navigation || typeof navigation.navigate !== "function") {
-      log(win, `cannot open ${LOGIN_PAGE}: no HVMenuNavigation on this page`, 2);
-      return;
-    }
-    navigation.navigate(LOGIN_PAGE, "");
-  });
-  close.addEventListener("click", () => overlay.remove());
-
-  box.append(title, message, login, close);
+  box.append(title, message, button(doc, "hv-expired-token-login", texts.login, login), button(doc, "hv-expired-token-close", texts.close, close));
   overlay.append(box);
   (doc.body ?? doc.documentElement).append(overlay);
 }

@@ -1,0 +1,11 @@
+import { log } from "./log.ts";
+
+/** Opens a page through the shell's navigation service of that name; logs when this page has none. */
+export function openPage(win: Window, service: "HVNavigation" | "HVMenuNavigation", pageId: string, context: string): void {
+  const navigation = win[service];
+  if (typeof navigation?.navigate !== "function") {
+    log(win, `cannot open ${pageId}: no ${service} on this page`, 2);
+    return;
+  }
+  navigation.navigate(pageId, context);
+}
