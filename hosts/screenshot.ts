@@ -1,38 +1,81 @@
-// `npm run screenshot`: the browser preview with the demo content, as the README shows it
-// (docs/preview.png). Starts its own dev server on a fresh data folder.
-import { chromium } from "@playwright/test";
+// `npm run screenshot`: every screen of the app with the demo content on each transport (the Android
+// and iOS simulators and the browser preview), in Bulgarian, as the README shows them
+// (docs/screens/<transport>-<screen>.png). Starts its own dev server on a fresh data folder.
+import { chromium, type Frame, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../builder/build.ts";
 import { findChromium } from "../test/chromiumPath.ts";
 
+interface Screen {
+  name: string;
+  /** The page file whose frame shows the screen, and what must be in it before the picture. */
+  file: string;
+  ready: string;
+  /** Brings the screen to the front once the app has started. */
+  open?: (page: Page, transport: string) => Promise<void>;
+}
+
+const TRANSPORTS: Record<string, string> = { android: "/device/android", ios: "/device/ios", preview: "/" };
+
+const SCREENS: Screen[] = [
+  { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
+  {
+    name: "drawer",
+    file: "slideout/slideout.html",
+    ready: "#slide_menu li",
+    open: async (page, transport) => {
+      if (transport === "preview") await page.locator(".pv-menu").click();
+      else await page.evaluate(() => (window as unknown as { deviceSimulator: { openDrawer(): void } }).deviceSimulator.openDrawer());
+    },
+  },
+];
+
+const OUT = join(PROJECT_ROOT, "docs/screens");
 const port = 8600 + Math.floor(Math.random() * 300);
 const dataDir = mkdtempSync(join(tmpdir(), "screenshot-"));
 const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, "hosts/devServer.ts")], {
   env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
   stdio: ["ignore", "pipe", "inherit"],
 });
+
+async function frameShowing(page: Page, screen: Screen): Promise<Frame> {
+  const started = Date.now();
+  for (;;) {
+    const frame = page.frames().find((f) => f.url().includes(screen.file));
+    if (frame) {
+      await frame.waitForSelector(screen.ready, { state: "attached", timeout: 15_000 });
+      return frame;
+    }
+    if (Date.now() - started > 15_000) throw new Error(`${screen.file} did not open`);
+    await page.waitForTimeout(100);
+  }
+}
+
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   await new Promise<void>((up, fail) => {
     server.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("dev server on") && up());
     server.once("exit", (code) => fail(new Error(`the dev server ended (${code})`)));
   });
-  const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  const started = Date.now();
-  let home = page.frames().find((f) => f.url().includes("about_us_type2/aboutUs.html"));
-  while (!home && Date.now() - started < 15_000) {
-    await page.waitForTimeout(100);
-    home = page.frames().find((f) => f.url().includes("about_us_type2/aboutUs.html"));
+  mkdirSync(OUT, { recursive: true });
+  for (const [transport, start] of Object.entries(TRANSPORTS)) {
+    for (const screen of SCREENS) {
+      const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
+      await page.goto(`http://127.0.0.1:${port}${start}`);
+      await frameShowing(page, SCREENS[0]!);
+      await screen.open?.(page, transport);
+      await frameShowing(page, screen);
+      // Pictures and the drawer's slide settle.
+      await page.waitForTimeout(700);
+      const file = join(OUT, `${transport}-${screen.name}.png`);
+      await page.screenshot({ path: file });
+      console.log(`wrote ${file.slice(PROJECT_ROOT.length + 1)}`);
+      await page.close();
+    }
   }
-  if (!home) throw new Error("the home page did not open in the preview");
-  await home.waitForSelector("#aboutUs .content > *", { state: "attached", timeout: 15_000 });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: join(PROJECT_ROOT, "docs/preview.png") });
-  console.log("wrote docs/preview.png");
 } finally {
   await browser.close();
   server.kill();
