@@ -11,8 +11,7 @@ function isEmpty(value: unknown): boolean {
 }
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
-  const halvic = win.Halvic;
+  const halvic = (win.Halvic ??= {} as Halvic);
 
   /** The device code, or the empty text when the device has none yet (first page of the first start). */
   const deviceCode = (): string => {

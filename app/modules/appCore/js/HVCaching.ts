@@ -9,7 +9,7 @@ type Shape = "all" | "first" | "last" | "element";
 export const POPUP_CLASS = "no_internet_popup";
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
+  win.Halvic ??= {} as Halvic;
   win.Halvic.Offline = createOffline(win);
   win.Halvic.Caching = createCaching(win);
 }

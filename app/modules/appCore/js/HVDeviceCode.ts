@@ -21,8 +21,7 @@ function hasCode(value: unknown): value is string | number {
 }
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
-  const halvic = win.Halvic;
+  const halvic = (win.Halvic ??= {} as Halvic);
   const config = halvic.Config;
   const app = config?.app ?? 0;
   const apiUrl = config?.ApiURL ?? "";

@@ -6,7 +6,7 @@ import { log } from "../lib/log.ts";
 type Table = Record<string, TranslationRow>;
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
+  win.Halvic ??= {} as Halvic;
   const language = createLanguage(win);
   win.Halvic.Language = language;
 
