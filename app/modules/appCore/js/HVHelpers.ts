@@ -20,8 +20,7 @@ const CLEARED_NAMES = [
 const LOGIN_POLL_MS = 1000;
 
 export function install(win: Window): void {
-  if (!win.Halvic) win.Halvic = {} as Halvic;
-  const halvic = win.Halvic;
+  const halvic = (win.Halvic ??= {} as Halvic);
   const doc = win.document;
   let months: string[] | null = null;
   const safeHtml = createSanitiser(win);
@@ -29,11 +28,10 @@ export function install(win: Window): void {
   const appId = (): string => String(halvic.Config?.app ?? "");
 
   const translate = (key: string): string => {
-    const language = halvic.Language;
-    if (!language || typeof language.translate !== "function") return key;
     try {
-      return language.translate(key);
+      return halvic.Language.translate(key);
     } catch {
+      // no translations on this page yet
       return key;
     }
   };
@@ -127,7 +125,7 @@ export function install(win: Window): void {
       }
       const api = halvic.API;
       const config = halvic.Config;
-      if (!api || !api.option || typeof api.option.get !== "function" || !config) {
+      if (typeof api?.option?.get !== "function" || !config) {
         helpers.hideLoader();
         log(win, "phoneCall: no backend client on this page; nothing dialled", 2);
         return;
@@ -187,9 +185,10 @@ export function install(win: Window): void {
         else log(win, "clearStorage: a key must be a non-empty text; nothing cleared", 3);
         return;
       }
-      const prefix = appId() + "_";
-      for (const name of CLEARED_NAMES) storage.writeValue(name, "");
-      for (const name of CLEARED_NAMES) storage.writeValue(prefix + name, "");
+      for (const name of CLEARED_NAMES) {
+        storage.writeValue(name, "");
+        storage.writeValue(appId() + "_" + name, "");
+      }
     },
 
     platform: () => platform(win),

@@ -4,8 +4,8 @@ import DOMPurify from "dompurify";
 import type { Config, DOMPurify as Purifier, WindowLike } from "dompurify";
 
 const WEB_SCHEMES = ["http", "https"];
-const LINK_SCHEMES = ["http", "https", "mailto", "tel", "hv"];
-const OUTSIDE_LINK_SCHEMES = ["http", "https", "mailto", "tel"];
+const OUTSIDE_LINK_SCHEMES = [...WEB_SCHEMES, "mailto", "tel"];
+const LINK_SCHEMES = [...OUTSIDE_LINK_SCHEMES, "hv"];
 
 // What the URL parser drops or what hides a scheme from a naive look: controls, blanks of any kind.
 const INVISIBLE = /[\u0000-\u0020\u007F-\u00A0\u1680\u180E\u2000-\u200F\u2028-\u202F\u205F\u3000\uFEFF]/g;
@@ -106,7 +106,8 @@ function purifier(win: Window, outside: boolean): { purify: Purifier; config: Co
     ALLOWED_ATTR: ATTRIBUTES,
     ALLOW_DATA_ATTR: !outside,
     ALLOW_UNKNOWN_PROTOCOLS: false,
-    ALLOWED_URI_REGEXP: outside ? /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i : /^(?:(?:https?|mailto|tel|hv):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
+    // DOMPurify's own pattern with our schemes: one of them, or no scheme at all.
+    ALLOWED_URI_REGEXP: new RegExp(`^(?:(?:${linkSchemes.join("|")}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, "i"),
     FORBID_TAGS: ["style", "script", "form", "input", "button", "select", "textarea", "iframe", "frame", "object", "embed", "link", "meta", "base", "svg", "math"],
   };
   return { purify, config };
