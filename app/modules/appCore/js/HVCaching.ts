@@ -22,8 +22,9 @@ function readStored(store: KeyValueStore | undefined, key: string): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-function writeStored(win: Window, store: KeyValueStore | undefined, name: string, key: string, text: string): void {
-  if (!store || typeof store.writeValue !== "function") {
+function writeStored(win: Window, name: "HVPersistentStorage" | "HVVariableStorage", key: string, text: string): void {
+  const store = win[name];
+  if (typeof store?.writeValue !== "function") {
     log(win, `no ${name} on this page; ${key} not stored`, 2);
     return;
   }
@@ -51,7 +52,7 @@ function createOffline(win: Window): OfflineNamespace {
     addPopup: false,
 
     set(name: string, text: string): void {
-      writeStored(win, win.HVPersistentStorage, "HVPersistentStorage", name, text);
+      writeStored(win, "HVPersistentStorage", name, text);
     },
 
     get(name: string): unknown {
@@ -120,12 +121,6 @@ function showPopup(win: Window, offline: OfflineNamespace, text: string, buttonT
   popup.append(box);
   doc.body.append(popup);
   offline.addPopup = true;
-}
-
-function isExceptionRecord(win: Window, value: unknown): boolean {
-  const test = win.Halvic?.isException;
-  if (typeof test === "function") return test(value);
-  return value !== null && typeof value === "object" && "isException" in value;
 }
 
 function hasMessageLong(value: unknown): boolean {
@@ -198,12 +193,14 @@ function read(win: Window, caching: CachingRead, shape: Shape, callback: ReadCal
   const offline = (): OfflineNamespace => win.Halvic.Offline;
 
   const onResult = (result: unknown): void => {
-    if (result === undefined || result === null || (!isExceptionRecord(win, result) && hasMessageLong(result))) {
+    // The core script installs isException before this one.
+    const failed = win.Halvic.isException(result);
+    if (result === undefined || result === null || (!failed && hasMessageLong(result))) {
       answer([]);
       showTranslatedPopup(win, offline(), "need_login", "no_internet_understand");
       return;
     }
-    if (isExceptionRecord(win, result)) {
+    if (failed) {
       if ((result as { code?: unknown }).code === "no_internet") {
         const copy = offline().get(caching.inx);
         const value = copy === undefined ? undefined : pick(shape, copy);
@@ -216,8 +213,7 @@ function read(win: Window, caching: CachingRead, shape: Shape, callback: ReadCal
     }
     if (shape === "element" || (Array.isArray(result) && result.length > 0)) {
       const text = JSON.stringify(result);
-      if (caching.storage) writeStored(win, win.HVPersistentStorage, "HVPersistentStorage", caching.inx, text);
-      else writeStored(win, win.HVVariableStorage, "HVVariableStorage", caching.inx, text);
+      writeStored(win, caching.storage ? "HVPersistentStorage" : "HVVariableStorage", caching.inx, text);
       offline().set(caching.inx, text);
       answer(pick(shape, result));
       return;
@@ -225,18 +221,14 @@ function read(win: Window, caching: CachingRead, shape: Shape, callback: ReadCal
     answer([]);
   };
 
-  const list = win.Halvic?.API?.list;
-  const app = win.Halvic?.Config?.app;
-  if (!list || typeof list.getItems !== "function" || typeof list.getItem !== "function") {
-    log(win, `${what}: no backend client on this page`, 2);
-    answer([]);
-    return;
-  }
+  // Also a page without the backend client ends here, answered.
   try {
+    const list = win.Halvic.API.list;
+    const app = win.Halvic.Config?.app;
     if (shape === "element") list.getItem(app, caching.list_id, caching.itemId, caching.userToken, onResult);
     else list.getItems(app, caching.list_id, caching.userToken, onResult);
   } catch (error) {
-    log(win, `${what}: ${error instanceof Error ? error.message : String(error)}`, 2);
+    log(win, `${what}: ${String(error)}`, 2);
     if (!answered) answer([]);
   }
 }
