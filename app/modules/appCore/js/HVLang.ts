@@ -1,6 +1,6 @@
 // `Language`: the translation table, the current language, page translation, and the
 // `hv-ready` step that loads the table and fires `hv-initialized`.
-import type { Halvic, KeyValueStore, LanguageNamespace, TranslationRow } from "../halvic.d.ts";
+import type { Halvic, LanguageNamespace, TranslationRow } from "../halvic.d.ts";
 import { log } from "../lib/log.ts";
 
 type Table = Record<string, TranslationRow>;
@@ -23,11 +23,16 @@ function appId(win: Window): string {
   return String(win.Halvic?.Config?.app ?? "");
 }
 
-function readStored(store: KeyValueStore | undefined, key: string): string {
-  if (!store || typeof store.readValue !== "function") return "";
-  if (typeof store.valueExists === "function" && !store.valueExists(key)) return "";
-  const value = store.readValue(key);
-  return value === undefined || value === null ? "" : String(value);
+/** A value of the run's variable store; undefined when the store, the key or the value is missing. */
+function readVariable(win: Window, key: string): unknown {
+  const store = win.HVVariableStorage;
+  if (typeof store?.readValue !== "function") return undefined;
+  if (typeof store.valueExists === "function" && !store.valueExists(key)) return undefined;
+  return store.readValue(key) ?? undefined;
+}
+
+function readText(win: Window, key: string): string {
+  return String(readVariable(win, key) ?? "");
 }
 
 function writeVariable(win: Window, key: string, value: unknown): void {
@@ -152,7 +157,7 @@ function createLanguage(win: Window): LanguageNamespace {
 
     init(): void {
       const prefix = appId(win);
-      const storedCode = readStored(win.HVVariableStorage, prefix + "_language");
+      const storedCode = readText(win, prefix + "_language");
       if (storedCode !== "") {
         try {
           const code: unknown = JSON.parse(storedCode);
@@ -162,7 +167,7 @@ function createLanguage(win: Window): LanguageNamespace {
         }
       }
 
-      const storedTable = readStored(win.HVVariableStorage, prefix + "_language_variables");
+      const storedTable = readText(win, prefix + "_language_variables");
       if (storedTable !== "") {
         const table = parseTable(storedTable);
         if (table) {
@@ -185,27 +190,18 @@ function createLanguage(win: Window): LanguageNamespace {
         fireInitialized();
       };
 
-      const Caching = win.Halvic?.Caching;
-      if (typeof Caching !== "function") {
-        log(win, "no Caching on this page; translations not read", 2);
-        loaded(undefined);
-        return;
-      }
+      // Also a page without Caching ends here, with the empty table.
       try {
-        new Caching(win.Halvic.Config?.tables?.languages, "Languages", 0, false).getAll(loaded);
+        new win.Halvic.Caching(win.Halvic.Config?.tables?.languages, "Languages", 0, false).getAll(loaded);
       } catch (error) {
-        log(win, `translations not read: ${error instanceof Error ? error.message : String(error)}`, 2);
+        log(win, `translations not read: ${String(error)}`, 2);
         loaded(undefined);
       }
     },
 
     menuDirectionCheck(): unknown {
-      const key = appId(win) + "_menu_direction";
-      const store = win.HVVariableStorage;
-      if (!store || typeof store.readValue !== "function") return false;
-      if (typeof store.valueExists === "function" && !store.valueExists(key)) return false;
-      const value: unknown = store.readValue(key);
-      return value === undefined || value === null || value === "" ? false : value;
+      const value = readVariable(win, appId(win) + "_menu_direction");
+      return value === undefined || value === "" ? false : value;
     },
 
     menuDirectionSet(value: unknown): void {
