@@ -88,25 +88,9 @@ export function install(win: Window): void {
     os: "",
     getAIN: stored(key("getAIN")) ?? "",
 
-    getDeviceCode() {
-      const value = stored(key("device_code"));
-      if (value === undefined) return 0;
-      deviceCode.device_code = value;
-      return value;
-    },
-
-    getDeviceAin() {
-      const value = stored(key("device_ain"));
-      if (value === undefined) return 0;
-      deviceCode.device_ain = value;
-      return value;
-    },
-
-    getDeviceToken() {
-      const value = stored(key("device_token"));
-      if (value !== undefined) deviceCode.device_token = value;
-      return value;
-    },
+    getDeviceCode: () => recall("device_code") ?? 0,
+    getDeviceAin: () => recall("device_ain") ?? 0,
+    getDeviceToken: () => recall("device_token"),
 
     phoneType() {
       const agent = win.navigator?.userAgent ?? "";
@@ -204,16 +188,19 @@ export function install(win: Window): void {
     },
   };
 
+  /** The stored value, copied into its field when there is one. */
+  function recall(name: "device_code" | "device_ain" | "device_token"): string | undefined {
+    const value = stored(key(name));
+    if (value !== undefined) deviceCode[name] = value;
+    return value;
+  }
+
   halvic.DeviceCode = deviceCode;
 
   win.document.addEventListener("hv-ready", () => {
     deviceCode.application_infos();
-    const flag = stored(key("getAIN")) ?? "";
-    deviceCode.getAIN = flag;
-    if (flag !== "yes") {
-      write(key("getAIN"), "yes");
-      deviceCode.getAIN = "yes";
-    }
+    if (stored(key("getAIN")) !== "yes") write(key("getAIN"), "yes");
+    deviceCode.getAIN = "yes";
     // Asks only while the code or the AIN is missing: a first start offline or a failed answer
     // is made good on a later page start.
     deviceCode.init();
