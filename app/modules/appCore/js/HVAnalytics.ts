@@ -15,10 +15,7 @@ export function install(win: Window): void {
 
   /** The device code, or the empty text when the device has none yet (first page of the first start). */
   const deviceCode = (): string => {
-    const device = halvic.DeviceCode;
-    if (!device || typeof device.getDeviceCode !== "function") return "";
-    const code = device.getDeviceCode();
-    const text = code === 0 || code === undefined || code === null ? "" : String(code);
+    const text = String(halvic.DeviceCode?.getDeviceCode() ?? "");
     return text === "undefined" || text === "0" ? "" : text;
   };
 
@@ -49,11 +46,8 @@ export function install(win: Window): void {
         debug: String(this.debug),
       };
       webRequest(win, { method: "PUT", url: this.analytics_url, form }, (answer) => {
-        if (answer === null || typeof answer !== "object" || !("Body" in answer)) return;
-        const record = parseAnswer((answer as { Body: unknown }).Body);
-        if (record === null || typeof record !== "object") return;
-        const { Status, Data } = record as { Status?: unknown; Data?: unknown };
-        if (typeof callback !== "function" || Status !== "Success" || isEmpty(Data)) return;
+        const record = parseAnswer((answer as { Body?: unknown } | null | undefined)?.Body) as { Status?: unknown; Data?: unknown } | null | undefined;
+        if (typeof callback !== "function" || record?.Status !== "Success" || isEmpty(record.Data)) return;
         try {
           callback(record);
         } catch (error) {
