@@ -44,11 +44,10 @@ export function install(win: Window): void {
   const getUserData = (): Record<string, unknown> | "" => {
     const storage = win.HVPersistentStorage;
     const key = appId() + "_userData";
+    // A missing store, an empty or broken text and anything but a record all count as no user.
     try {
-      if (!storage || !storage.valueExists(key)) return "";
-      const text = storage.readValue(key);
-      if (typeof text !== "string" || text === "" || text === "null") return "";
-      const record: unknown = JSON.parse(text);
+      if (!storage.valueExists(key)) return "";
+      const record: unknown = JSON.parse(String(storage.readValue(key)));
       return record !== null && typeof record === "object" && !Array.isArray(record) ? (record as Record<string, unknown>) : "";
     } catch {
       return "";
