@@ -42,7 +42,7 @@ export function install(win: Window): void {
   /** A stored value counts only when it exists, is not empty and is not the text "undefined". */
   const storedIn = (store: KeyValueStore | undefined, name: string): string | undefined => {
     try {
-      if (!store || !store.valueExists(name)) return undefined;
+      if (!store?.valueExists(name)) return undefined;
       const value = store.readValue(name);
       return typeof value === "string" && value !== "" && value !== "undefined" ? value : undefined;
     } catch {
@@ -67,13 +67,10 @@ export function install(win: Window): void {
 
   /** The answer of get_device_id/ when it is one to keep: Success, `error` 0 and a code. */
   const acceptedDevice = (answer: unknown): { code: string; ain?: string } | undefined => {
-    if (answer === null || typeof answer !== "object") return undefined;
-    const envelope = answer as { Status?: unknown; Data?: unknown };
-    if (envelope.Status !== "Success") return undefined;
-    const data = parseAnswer(envelope.Data);
-    if (data === null || typeof data !== "object") return undefined;
-    const device = data as { error?: unknown; code?: unknown; ain?: unknown };
-    if ((device.error !== 0 && device.error !== "0") || !hasCode(device.code)) return undefined;
+    const envelope = answer as { Status?: unknown; Data?: unknown } | null | undefined;
+    if (envelope?.Status !== "Success") return undefined;
+    const device = parseAnswer(envelope.Data) as { error?: unknown; code?: unknown; ain?: unknown } | null | undefined;
+    if ((device?.error !== 0 && device?.error !== "0") || !hasCode(device.code)) return undefined;
     // An answer without an AIN keeps its code; the AIN is never stored as the text "undefined".
     return { code: String(device.code), ain: isAin(device.ain) ? String(device.ain) : undefined };
   };
@@ -148,7 +145,7 @@ export function install(win: Window): void {
       block.className = INFO_CLASS;
       const versionLabel = win.document.createElement("span");
       versionLabel.className = VERSION_LABEL_CLASS;
-      versionLabel.textContent = "v. : " + (version === undefined || version === null ? "" : String(version));
+      versionLabel.textContent = "v. : " + String(version ?? "");
       const ainLabel = win.document.createElement("span");
       ainLabel.className = AIN_LABEL_CLASS;
       ainLabel.textContent = "AIN : " + (ain === 0 ? "" : ain);
