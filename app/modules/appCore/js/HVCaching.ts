@@ -16,7 +16,7 @@ export function install(win: Window): void {
 
 /** A stored text, or the empty text when the store, the key or the value is missing. */
 function readStored(store: KeyValueStore | undefined, key: string): string {
-  if (!store || typeof store.readValue !== "function") return "";
+  if (typeof store?.readValue !== "function") return "";
   if (typeof store.valueExists === "function" && !store.valueExists(key)) return "";
   const value = store.readValue(key);
   return value === undefined || value === null ? "" : String(value);
@@ -33,13 +33,13 @@ function writeStored(win: Window, name: "HVPersistentStorage" | "HVVariableStora
 
 function translate(win: Window, key: string): string {
   const language = win.Halvic?.Language;
-  return language && typeof language.translate === "function" ? language.translate(key) : key;
+  return typeof language?.translate === "function" ? language.translate(key) : key;
 }
 
 /** Backend texts (translations the business edits) go in only through the core's sanitiser. */
 function putMarkup(win: Window, element: HTMLElement, text: string): void {
   const helpers = win.Halvic?.Helpers;
-  if (helpers && typeof helpers.safeHtml === "function") element.innerHTML = helpers.safeHtml(text);
+  if (typeof helpers?.safeHtml === "function") element.innerHTML = helpers.safeHtml(text);
   else element.textContent = text;
 }
 
@@ -135,7 +135,7 @@ function pick(shape: Shape, list: unknown): unknown {
 
 function defaultToken(win: Window): string {
   const helpers = win.Halvic?.Helpers;
-  if (!helpers || typeof helpers.getUserToken !== "function") return "";
+  if (typeof helpers?.getUserToken !== "function") return "";
   const token = helpers.getUserToken();
   return typeof token === "string" ? token : "";
 }

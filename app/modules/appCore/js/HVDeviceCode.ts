@@ -156,7 +156,7 @@ export function install(win: Window): void {
     registerDeviceTokenAin(ain) {
       const api = halvic.API;
       const register = (token: string): boolean => {
-        if (!api || typeof api.registerAppWithToken !== "function") {
+        if (typeof api?.registerAppWithToken !== "function") {
           log(win, "DeviceCode: no backend client on this page; push token not registered", 2);
           return false;
         }

@@ -37,7 +37,7 @@ function readText(win: Window, key: string): string {
 
 function writeVariable(win: Window, key: string, value: unknown): void {
   const store = win.HVVariableStorage;
-  if (!store || typeof store.writeValue !== "function") {
+  if (typeof store?.writeValue !== "function") {
     log(win, `no HVVariableStorage on this page; ${key} not stored`, 2);
     return;
   }
@@ -68,8 +68,7 @@ function tableFromItems(items: unknown): Table {
   const table = emptyTable();
   if (!Array.isArray(items)) return table;
   for (const item of items) {
-    if (item === null || typeof item !== "object") continue;
-    const key = (item as { inx?: unknown }).inx;
+    const key = (item as { inx?: unknown } | null)?.inx;
     if (typeof key !== "string" && typeof key !== "number") continue;
     table[String(key)] = item as TranslationRow;
   }
@@ -85,7 +84,7 @@ function textOf(row: TranslationRow | undefined, code: string): string | undefin
 
 function putMarkup(win: Window, element: Element, text: string): void {
   const helpers = win.Halvic?.Helpers;
-  if (helpers && typeof helpers.safeHtml === "function") element.innerHTML = helpers.safeHtml(text);
+  if (typeof helpers?.safeHtml === "function") element.innerHTML = helpers.safeHtml(text);
   else element.textContent = text;
 }
 
@@ -219,6 +218,6 @@ function setLayoutDirection(win: Window, language: LanguageNamespace): void {
   const rightToLeft = language.current === "fa";
   if (rightToLeft) body?.classList.add("fa-lang-rtl");
   const runtime = win.HVRuntime;
-  if (runtime && typeof runtime.rightToLeftLayout === "function") runtime.rightToLeftLayout(rightToLeft ? "right" : "left");
+  if (typeof runtime?.rightToLeftLayout === "function") runtime.rightToLeftLayout(rightToLeft ? "right" : "left");
   else log(win, "no HVRuntime on this page; layout direction not set", 3);
 }
