@@ -56,7 +56,8 @@ export function encodeFormPart(value: unknown): string {
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && Object.prototype.toString.call(value) === "[object Object]";
+  // "[object Null]", "[object Array]", "[object Number]", ... for everything else.
+  return Object.prototype.toString.call(value) === "[object Object]";
 }
 
 /**
@@ -130,10 +131,8 @@ function withParent(list: ListRef, params?: Params): Params {
 }
 
 function describeThrown(value: unknown): string {
-  if (value !== null && typeof value === "object" && typeof (value as { message?: unknown }).message === "string") {
-    return (value as { message: string }).message;
-  }
-  return plainText(value) || "unknown failure";
+  const message = (value as { message?: unknown } | null | undefined)?.message;
+  return typeof message === "string" ? message : plainText(value) || "unknown failure";
 }
 
 /** An address without its query, for logs: the query may carry a service key or a token. */

@@ -25,17 +25,14 @@ type Texts = (typeof TEXTS)[keyof typeof TEXTS];
 
 /** The stored language (JSON text of its code), else the page's current one, else the build's default. */
 function languageOf(win: Window): string {
-  const key = `${win.Halvic?.Config?.app ?? ""}_language`;
+  const halvic = win.Halvic;
   try {
-    const stored = win.HVVariableStorage?.readValue(key);
-    if (typeof stored === "string" && stored !== "") {
-      const code: unknown = JSON.parse(stored);
-      if (typeof code === "string" && code !== "") return code;
-    }
+    const code: unknown = JSON.parse(String(win.HVVariableStorage.readValue(`${halvic.Config?.app ?? ""}_language`)));
+    if (typeof code === "string" && code !== "") return code;
   } catch {
-    // an unreadable value counts as none
+    // a missing or unreadable value counts as none
   }
-  return win.Halvic?.Language?.current || win.Halvic?.Config?.currentLanguage || "bg";
+  return halvic.Language?.current || halvic.Config?.currentLanguage || "bg";
 }
 
 function textsFor(code: string): Texts {

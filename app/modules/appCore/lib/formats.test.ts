@@ -68,7 +68,7 @@ describe("dateDBFormat", () => {
     expect(result.samples).toEqual(early.map((text) => [text, pieces(text)]));
   }, 60_000);
 
-  it.each(["2021-03-05", "", "not a date at all"])("gives an invalid date for %j, which lacks the minutes", (text) => {
+  it.each(["2021-03-05", "", "not a date at all", "2021-03-05 09:mm"])("gives an invalid date for %j, which lacks the minutes", (text) => {
     expect(Number.isNaN(dateDBFormat(text).getTime())).toBe(true);
   });
 });

@@ -23,10 +23,9 @@ export function toMysqlFormat(date: Date): string {
 export function dateDBFormat(text: string): Date {
   const pieces = String(text ?? "").split(/[- :]/).map((piece) => parseInt(piece, 10));
   const [year, month, day, hours, minutes] = pieces;
-  // The text must reach the minutes; anything shorter is not a date-time of the backend.
-  if (pieces.length < 5 || [year, month, day, hours, minutes].some((n) => n === undefined || Number.isNaN(n))) {
-    return new Date(NaN);
-  }
+  // The text must reach the minutes; anything shorter is not a date-time of the backend. A piece
+  // that is not a number makes the date invalid by itself.
+  if (pieces.length < 5) return new Date(NaN);
   // All pieces at once, so the zone's rules of that very day place the time (a date made in another
   // year and moved would keep that year's daylight-saving shift).
   const date = new Date(year as number, (month as number) - 1, day, hours, minutes, 0, 0);
