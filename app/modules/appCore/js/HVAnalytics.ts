@@ -51,7 +51,7 @@ export function install(win: Window): void {
         try {
           callback(record);
         } catch (error) {
-          log(win, `Analytics: the statistics callback failed: ${String(error)}`, 2);
+          log(win, `Analytics: callback failed: ${String(error)}`, 2);
         }
       });
       return true;

@@ -110,7 +110,7 @@ export function install(win: Window): void {
         writeIn(shared, askingKey, "");
         const device = acceptedDevice(answer);
         if (!device) {
-          log(win, "DeviceCode: no device code in the answer of get_device_id/; nothing stored", 3);
+          log(win, "DeviceCode: get_device_id/ gave no device code; nothing stored", 3);
           return;
         }
         deviceCode.device_code = device.code;
@@ -119,7 +119,7 @@ export function install(win: Window): void {
           deviceCode.device_ain = device.ain;
           write(key("device_ain"), device.ain);
         } else {
-          log(win, "DeviceCode: the answer of get_device_id/ has no AIN; only the device code stored", 3);
+          log(win, "DeviceCode: get_device_id/ gave no AIN; only the code stored", 3);
         }
         write("app_id", String(app));
         write("app_hash_url", apiUrl + "project/version/project_hash/" + appHash + "/");

@@ -95,7 +95,7 @@ function createLanguage(win: Window): LanguageNamespace {
   const fireInitialized = (): void => {
     // Everything on the page starts from this event; a second one would load content twice.
     if (fired) {
-      log(win, "hv-initialized already fired on this page; not again", 3);
+      log(win, "hv-initialized already fired; not again", 3);
       return;
     }
     fired = true;
@@ -175,7 +175,7 @@ function createLanguage(win: Window): LanguageNamespace {
           fireInitialized();
           return;
         }
-        log(win, "stored translation table is not a JSON object; reading it again", 3);
+        log(win, "stored translation table is not JSON; read again", 3);
       }
 
       let done = false;

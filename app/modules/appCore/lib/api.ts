@@ -226,9 +226,9 @@ function webRequest(win: Window, request: WebRequest, handlers: WebHandlers): vo
       if ((status >= 200 && status < 300) || status === 304) answer(plainText(xhr.responseText), xhr.getResponseHeader("Content-Type") ?? "");
       else failure(`HTTP status ${status} ${plainText(xhr.statusText)}`.trim());
     };
-    xhr.onerror = () => failure("the transfer failed");
+    xhr.onerror = () => failure("transfer failed");
     xhr.ontimeout = () => failure(`no answer within ${WEB_TIMEOUT_MS} ms`);
-    xhr.onabort = () => failure("the transfer was aborted");
+    xhr.onabort = () => failure("transfer aborted");
     xhr.send(body);
   } catch (error) {
     startFailure(describeThrown(error));
@@ -270,7 +270,7 @@ export function installApi(win: Window): void {
     try {
       record = JSON.parse(text);
     } catch {
-      log(win, "The stored user record is not JSON; no token sent", 3);
+      log(win, "stored user record is not JSON; no token sent", 3);
       return "";
     }
     const token = (record as { token?: unknown } | null)?.token;
@@ -285,7 +285,7 @@ export function installApi(win: Window): void {
   const loginTable = (name: "users" | "templates"): string | number => {
     const login = halvic.Login as ModuleNamespace | undefined;
     const id = login?.Config?.tables?.[name];
-    if (!id) log(win, `Login list "${name}" is not configured on this page`, 2);
+    if (!id) log(win, `no Login list "${name}" on this page`, 2);
     return id ?? "";
   };
 
@@ -293,7 +293,7 @@ export function installApi(win: Window): void {
     try {
       halvic.View.ExpiredToken();
     } catch (error) {
-      log(win, "The expired-token view failed: " + describeThrown(error), 2);
+      log(win, "expired-token view failed: " + describeThrown(error), 2);
     }
   };
 
@@ -356,7 +356,7 @@ export function installApi(win: Window): void {
         done.ok((body as Envelope | null)?.Data);
       });
     } catch (error) {
-      log(win, `${upper} ${withoutQuery(path)}: the native request failed: ${describeThrown(error)}`, 2);
+      log(win, `${upper} ${withoutQuery(path)}: native request failed: ${describeThrown(error)}`, 2);
       done.fail(exception("no_internet", "No internet"));
     }
   };
@@ -386,7 +386,7 @@ export function installApi(win: Window): void {
     try {
       win.HVPersistentStorage.writeValue(DEVICE_ID_KEY, id);
     } catch (error) {
-      log(win, "The device id could not be stored: " + describeThrown(error), 2);
+      log(win, "device id not stored: " + describeThrown(error), 2);
     }
     return id;
   };
@@ -430,7 +430,7 @@ export function installApi(win: Window): void {
     const message = plainText((error as { message?: unknown } | null)?.message);
     const failure = message !== "" ? tell("Warning", message) : tell("Error", "Unable to handle this error.");
     if (failure === undefined) return;
-    log(win, "The error dialog could not be shown: " + failure, 2);
+    log(win, "error dialog not shown: " + failure, 2);
     tell("Critical Error", "probably no internet or connection issue. Error - " + failure);
   };
 
@@ -447,7 +447,7 @@ export function installApi(win: Window): void {
             try {
               value = JSON.parse(text);
             } catch {
-              log(win, `${withoutQuery(target)}: the answer is marked as JSON but is not`, 2);
+              log(win, `${withoutQuery(target)}: answer marked as JSON is not JSON`, 2);
               return done.fail(exception("invalid_json", "Invalid JSON"));
             }
           }
@@ -538,7 +538,7 @@ export function installApi(win: Window): void {
         try {
           body = JSON.stringify(params ?? {}) ?? "{}";
         } catch (error) {
-          log(win, "customSql: the parameters cannot be sent: " + describeThrown(error), 2);
+          log(win, "customSql: parameters not sent: " + describeThrown(error), 2);
           callback(exception("server_unreachable", "Request failed - " + describeThrown(error)));
           return;
         }
@@ -633,7 +633,7 @@ export function installApi(win: Window): void {
     setAnalyticData(pageId) {
       if (plainText(pageId) === "") return;
       if (typeof win.HVHttpRequest !== "function") {
-        log(win, "Page statistics need the native HTTP service; not sent", 4);
+        log(win, "page statistics not sent: no native HTTP service", 4);
         return;
       }
       try {
@@ -641,7 +641,7 @@ export function installApi(win: Window): void {
         // The answer is not read, so the shell is asked for none.
         nativeRequest("PUT", apiUrl() + "stats/", body).send();
       } catch (error) {
-        log(win, "Page statistics could not be sent: " + describeThrown(error), 3);
+        log(win, "page statistics not sent: " + describeThrown(error), 3);
       }
     },
 
