@@ -1,7 +1,7 @@
 // What a built page costs to load: the scripts and stylesheets its document names, each compressed on
 // its own (as each is fetched on its own) and summed. Pages must stay within PAGE_BUDGET.
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
 
 export const PAGE_BUDGET = 37 * 1024;
@@ -43,11 +43,12 @@ function loadedBy(root: string, page: string): string[] {
     .map((m) => m[1] as string)
     .filter((src) => !/^[a-z]+:|^\/\//i.test(src))
     .map((src) => resolve(dirname(page), src.split(/[?#]/)[0] as string))
-    .filter((file) => file.startsWith(root));
+    .filter((file) => file.startsWith(root + sep));
 }
 
 /** Every page document of a built content root (one platform's folder) with its weight. */
-export function pageWeights(root: string): PageWeight[] {
+export function pageWeights(contentRoot: string): PageWeight[] {
+  const root = resolve(contentRoot);
   const files = new Set(walk(root));
   return [...files]
     .filter((f) => f.endsWith(".html"))
