@@ -123,6 +123,20 @@ describe("Transition", () => {
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
   });
 
+  it("asked again for the target it is still moving to, keeps moving and calls back the newer callback at the end", () => {
+    vi.useFakeTimers();
+    const { Transition, element, end } = page();
+    const first = vi.fn();
+    const second = vi.fn();
+    const transition = new Transition({ container: element("panel"), transitions: { X: "100%" } });
+    transition.start(first);
+    expect(transition.start(second)).toBe(true);
+    expect(second).not.toHaveBeenCalled();
+    end("panel");
+    vi.runAllTimers();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it("moves only its own element when two transitions are made", () => {
     const { Transition, element, computed } = page();
     const one = new Transition({ container: element("panel"), transitions: { X: "100%" } });
@@ -140,6 +154,7 @@ describe("Transition", () => {
     ["a duration that is no number", { container: "panel", animation_duration: "fast", transitions: { X: "100%" } }],
     ["a negative duration", { container: "panel", animation_duration: -100, transitions: { X: "100%" } }],
     ["a factor that is no number", { container: "panel", duration_modifier: NaN, transitions: { X: "100%" } }],
+    ["a duration longer than a timer can wait", { container: "panel", animation_duration: 3e9, transitions: { X: "100%" } }],
   ] as [string, TransitionOptions | undefined][])("gives no transition for %s", (_, options) => {
     const { Transition, element, computed, logged } = page();
     const given = options && { ...options, container: options.container === "panel" ? element("panel") : options.container };

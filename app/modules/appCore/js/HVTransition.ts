@@ -8,6 +8,7 @@ const AXES = ["X", "Y", "Z"];
 const DEFAULT_DURATION = 500;
 // The end event may never come (element hidden, zero size, tab in the background).
 const FALLBACK_MARGIN = 50;
+const MAX_TIMER = 2 ** 31 - 1;
 const LENGTH = /^(?:-?(?:\d+(?:\.\d+)?|\.\d+)(?:px|%)|0)$/;
 
 type Styles = Record<string, string>;
@@ -27,7 +28,9 @@ export function install(win: Window): void {
   const durationOf = (options: TransitionOptions): number | null => {
     const { animation_duration: duration = 0, duration_modifier: modifier = 1 } = options;
     if (!isNumber(duration) || duration < 0 || !isNumber(modifier)) return null;
-    return (duration === 0 ? DEFAULT_DURATION : duration) * (modifier < 0 ? 1 : modifier);
+    const ms = (duration === 0 ? DEFAULT_DURATION : duration) * (modifier < 0 ? 1 : modifier);
+    // Beyond this the fallback timer would fire at once.
+    return ms + FALLBACK_MARGIN <= MAX_TIMER ? ms : null;
   };
 
   /** The target transform, or null when an axis has no length of pixels or percent. */
@@ -37,6 +40,15 @@ export function install(win: Window): void {
     return axes.map((axis) => `translate${axis}(${transitions[axis] as string}) `).join("");
   };
 
+  const callBack = (callback?: () => void) => {
+    if (typeof callback !== "function") return;
+    try {
+      callback();
+    } catch (error) {
+      log(win, `Transition: the callback failed: ${String(error)}`, 2);
+    }
+  };
+
   class Transition implements TransitionRecord {
     static getBrowserEnginePrefix = enginePrefix;
 
@@ -44,7 +56,8 @@ export function install(win: Window): void {
     readonly #duration: number = 0;
     readonly #target: string | null = null;
     readonly #resetTransform: string = "";
-    #stopWaiting: () => void = () => undefined;
+    /** The move still under way: its target, the callback it owes, how to stop waiting for it. */
+    #waiting: { transform: string; callback?: () => void; stop(): void } | undefined;
 
     constructor(options?: TransitionOptions) {
       const container = isRecord(options) ? options.container : undefined;
@@ -76,19 +89,17 @@ export function install(win: Window): void {
 
     /** Moves the element to `transform`; the callback runs once, at once when nothing will animate. */
     #move(transform: string | null, callback?: () => void): boolean {
-      this.#stopWaiting();
-      const done = () => {
-        if (typeof callback !== "function") return;
-        try {
-          callback();
-        } catch (error) {
-          log(win, `Transition: the callback failed: ${String(error)}`, 2);
-        }
-      };
+      const waiting = this.#waiting;
+      // Asked again for where it is already going: it is still moving, so this callback waits instead.
+      if (waiting && waiting.transform === transform) {
+        waiting.callback = callback;
+        return true;
+      }
+      waiting?.stop();
       const element = this.#element;
       if (!element || transform === null) {
         if (element) log(win, "Transition: the transitions give no length of pixels or percent on X, Y or Z", 3);
-        done();
+        callBack(callback);
         return false;
       }
       const names = this.#names();
@@ -100,7 +111,7 @@ export function install(win: Window): void {
       const before = style[names.transform];
       style[names.transform] = transform;
       if (this.#duration === 0 || style[names.transform] === before) {
-        done();
+        callBack(callback);
         return false;
       }
       const onEnd = (event: Event) => {
@@ -109,18 +120,22 @@ export function install(win: Window): void {
         if (event.target !== element || typeof property !== "string" || !/(^|-)transform$/.test(property)) return;
         finish();
       };
-      const stop = () => {
-        win.clearTimeout(timer);
-        END_EVENTS.forEach((name) => element.removeEventListener(name, onEnd));
-        this.#stopWaiting = () => undefined;
+      const current = {
+        transform,
+        callback,
+        stop: () => {
+          win.clearTimeout(timer);
+          END_EVENTS.forEach((name) => element.removeEventListener(name, onEnd));
+          this.#waiting = undefined;
+        },
       };
       const finish = () => {
-        stop();
-        done();
+        current.stop();
+        callBack(current.callback);
       };
       const timer = win.setTimeout(finish, this.#duration + FALLBACK_MARGIN);
       END_EVENTS.forEach((name) => element.addEventListener(name, onEnd));
-      this.#stopWaiting = stop;
+      this.#waiting = current;
       return true;
     }
   }
