@@ -162,6 +162,17 @@ describe("GeoPush", () => {
     expect(logs.some((line) => line.includes("setFencingUrl"))).toBe(true);
   });
 
+  it.each([
+    ["the AIN cannot be read", (win: Window) => Object.assign(win.Halvic.DeviceCode, { getDeviceAin: () => { throw new Error("storage gone"); } })],
+    ["the crossing address cannot be made", (win: Window) => Object.assign(win.Halvic.GeoPush.Config, { fenceLogUrl: () => { throw new Error("bad url"); } })],
+  ])("still asks for the position when %s, and logs it", (_, breakIt) => {
+    const { win, calls, load, logs } = page();
+    breakIt(win);
+    load({ Status: "Success", Data: [SHOP] });
+    expect(calls.map(([name]) => name)).toEqual(["getFences", "removeFence", "removeFence", "removeFence", "addFence", "getCurrentPosition"]);
+    expect(logs.some((line) => line.includes("setFencingUrl"))).toBe(true);
+  });
+
   it("on hv-initialized runs events, then loads the fences", () => {
     const { win, geoPush, sent } = page();
     expect(geoPush.init).toBe(true);

@@ -77,9 +77,8 @@ export function install(win: Window): void {
           for (const record of records) native("addFence", (l) => l.addFence(record));
           const { fenceLogUrl } = geoPush.Config;
           if (typeof fenceLogUrl === "function") {
-            const ain = halvic.DeviceCode?.getDeviceAin() ?? 0;
-            const url = String(fenceLogUrl(halvic.Config?.app, ain, platform(win)));
-            native("setFencingUrl", (l) => l.setFencingUrl(url));
+            // Inside the guarded step: a failing AIN read or address costs only this step, never an alert.
+            native("setFencingUrl", (l) => l.setFencingUrl(String(fenceLogUrl(halvic.Config?.app, halvic.DeviceCode?.getDeviceAin() ?? 0, platform(win)))));
           } else {
             log(win, "GeoPush: no fenceLogUrl in the configuration; the shell has nowhere to report crossings", 2);
           }
