@@ -162,6 +162,8 @@ describe("admin command errors", () => {
     [["notify", "title=x", "schedule=tomorrow"], "YYYY-MM-DD HH:MM:SS"],
     [["add-fence", "lat=", "long=2", "radius=10"], "The latitude must lie between -90 and 90"],
     [["add-fence", "lat=1", "long=2", "radius=wide"], "The radius must be more than 0"],
+    [["add-fence", "lat=0x10", "long=2", "radius=10"], "The latitude must lie between -90 and 90"],
+    [["add-fence", "lat=1", "long=1e1", "radius=10"], "The longitude must lie between -180 and 180"],
     [["add-fence", "lat=1", "long=2", "radius=10", "colour=red"], "add-fence has no colour"],
     [["delete-fence", "999999"], "There is no fence 999999"],
   ])("%j is refused with one line", (args, message) => {

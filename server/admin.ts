@@ -292,8 +292,8 @@ const COMMANDS: Record<string, Command> = {
         if (!["lat", "long", "radius", "title"].includes(name)) throw new BackendError("invalid_argument", `add-fence has no ${name}; it takes lat, long, radius, title`);
       }
       if (!given.has("lat") || !given.has("long") || !given.has("radius")) throw new UsageError();
-      // Number("") is 0: an empty value must not place a fence at 0,0.
-      const number = (name: string) => (given.get(name)!.trim() === "" ? NaN : Number(given.get(name)));
+      // Plain decimals only: Number() would read "" as 0 (a fence at 0,0) and take "0x10" or "1e1".
+      const number = (name: string) => (/^-?\d+(\.\d+)?$/.test(given.get(name)!) ? Number(given.get(name)) : NaN);
       const fence = addFence(context, { lat: number("lat"), long: number("long"), radius: number("radius"), title: given.get("title") });
       out(`added fence ${fence.id}`);
     },
