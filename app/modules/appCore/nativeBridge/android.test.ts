@@ -399,6 +399,8 @@ describe("service catalogue", () => {
     services(win)[service][operation](...given, callback);
     const [call, ...more] = calls;
     expect(more).toEqual([]);
+    // Only an operation answered through the registry takes an id from it.
+    expect(win.NativeBridge.callbacksCount).toBe(answers && returns === undefined ? 2 : 1);
     expect(call.target).toBe(`${service}_.${operation}`);
     expect(call.receiverOk).toBe(true);
     const id = call.args[native.indexOf("id")];
@@ -434,6 +436,39 @@ describe("service catalogue", () => {
     const callback = vi.fn();
     services(win).HVPictureChooser.getCapturedPictures(callback);
     expect(callback.mock.calls).toEqual([[undefined]]);
+  });
+
+  it("keeps a failing at-once callback inside the bridge and logs it", () => {
+    const win = freshWindow();
+    fakeShell(win, [], () => "data");
+    install(win);
+    const warn = vi.spyOn(win.console, "warn").mockImplementation(() => {});
+    expect(() =>
+      services(win).HVPictureChooser.getPictureData("a.jpg", () => {
+        throw new Error("page broke");
+      }),
+    ).not.toThrow();
+    expect(String(warn.mock.calls[0]?.[0])).toContain("page broke");
+  });
+
+  it.each([
+    ["HVLocation", "addFence", []],
+    ["HVRuntime", "updatePage", ["home"]],
+  ])("drops %s.%s without its record", (service, operation, values) => {
+    const { win, calls } = setup();
+    vi.spyOn(win.console, "warn").mockImplementation(() => {});
+    services(win)[service][operation](...values);
+    expect(calls).toEqual([]);
+  });
+
+  it("never writes a dropped call's arguments, where a token may be, to the console", () => {
+    const { win } = setup(["HVNetwork_"]);
+    const warn = vi.spyOn(win.console, "warn").mockImplementation(() => {});
+    const request = new win.HVHttpRequest();
+    request.Url = "https://backend.test/v1/lists/?token=secret-token";
+    request.send(() => {});
+    expect(warn).toHaveBeenCalled();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain("secret-token");
   });
 
   it("sends a geo-fence as its JSON text", () => {

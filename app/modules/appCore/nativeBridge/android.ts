@@ -123,9 +123,9 @@ export function install(win: Window): void {
   win.NativeBridge = bridge;
 
   // Console only: HVRuntime_ may be the very object that is missing.
-  function warn(message: string, ...details: unknown[]): void {
+  function warn(message: string): void {
     try {
-      win.console.warn(message, ...details);
+      win.console.warn(message);
     } catch {
       // nowhere left to report
     }
@@ -139,7 +139,8 @@ export function install(win: Window): void {
         ? (target as Record<string, unknown>)[method]
         : undefined;
     if (typeof fn !== "function") {
-      warn(`${objectName}.${method} is not available; call dropped`, args);
+      // Not the arguments: a request's address may carry the user's token.
+      warn(`${objectName}.${method} is not available; call dropped`);
       return undefined;
     }
     try {
