@@ -5,13 +5,17 @@ import { join } from "node:path";
 import { findChromium } from "./test/chromiumPath.ts";
 
 const port = Number(process.env.TEST_PORT ?? 8190);
-// Each run starts the dev server on a fresh data folder.
-const dataDir = process.env.TEST_DATA_DIR ?? mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
+// Each run starts the dev server on a fresh data folder, removed when the run ends.
+if (!process.env.TEST_DATA_DIR) {
+  process.env.TEST_DATA_DIR = mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
+  process.env.TEST_DATA_DIR_MADE = "1";
+}
 // The workers inherit it, so a suite can run the admin command on the dev server's database.
-process.env.TEST_DATA_DIR = dataDir;
+const dataDir = process.env.TEST_DATA_DIR;
 
 export default defineConfig({
   testDir: "test/e2e",
+  globalTeardown: "./test/e2e/teardown.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 30_000,

@@ -32,10 +32,11 @@ const slide = (frame: Frame, options: Record<string, unknown>) =>
       element.addEventListener("transitionend", () => (callsAtEnd ??= calls));
     });
     const style = getComputedStyle(element);
-    const seen = { duration: style.transitionDuration, timing: style.transitionTimingFunction, transform: style.transform };
-    // Long enough for the fallback timer to have fired had the end event not stopped it.
+    const seen = { duration: style.transitionDuration, timing: style.transitionTimingFunction };
+    // Long enough for the fallback timer to have fired had the end event not stopped it, and for the
+    // movement to have ended on a busy machine, where the fallback may come first.
     await new Promise((resolve) => setTimeout(resolve, 700));
-    return { ...seen, calls, callsAtEnd, prefix: window.Halvic.Transition.getBrowserEnginePrefix() };
+    return { ...seen, transform: style.transform, calls, callsAtEnd, prefix: window.Halvic.Transition.getBrowserEnginePrefix() };
   }, options);
 
 for (const [transport, start] of Object.entries(TRANSPORTS)) {
