@@ -4,7 +4,7 @@
 // The backend runs in a child process (this file with --serve), so the load generator does not
 // share its event loop.
 import Fastify from "fastify";
-import { chromium } from "@playwright/test";
+import { chromium, type Browser } from "@playwright/test";
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { Agent, get as httpGet } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -225,7 +225,78 @@ interface PageStart {
   storageCalls: number;
 }
 
-/** Page start of the fixture pages in the Android simulator: the first page of a run and later ones. */
+/** One simulator's page starts: the home page and the fixture pages, first of a run and later ones. */
+async function benchPlatformStart(browser: Browser, port: number, platform: string): Promise<void> {
+  const page = await browser.newPage();
+  // Every frame notes the shell's (last) hv-loaded and when About us has put content in place.
+  await page.addInitScript(() => {
+    const marks: { loaded?: number; content?: number } = {};
+    Object.assign(window, { startMarks: marks });
+    document.addEventListener("hv-loaded", () => (marks.loaded = performance.now()));
+    new MutationObserver(() => {
+      if (marks.content === undefined && document.querySelector("#aboutUs .content > *")) marks.content = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const homeStart = async (): Promise<number> => {
+    const marks = await page.waitForFunction(() => {
+      const win = window.deviceSimulator.frame("about_us_type2_aboutUsType2") as (Window & { startMarks?: { loaded?: number; content?: number } }) | undefined;
+      const m = win?.startMarks;
+      return m?.content !== undefined && m.loaded !== undefined ? m : undefined;
+    });
+    const { loaded, content } = (await marks.jsonValue()) as { loaded: number; content: number };
+    return content - loaded;
+  };
+  await page.goto(`http://127.0.0.1:${port}/device/${platform}?page=about_us_type2_aboutUsType2`);
+  const homeFirst = await homeStart();
+  const homeLater: number[] = [];
+  for (let n = 0; n < 10; n++) {
+    await page.evaluate(() => window.deviceSimulator.navigate("fixture_pages_first", ""));
+    await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 2);
+    await page.evaluate(() => window.deviceSimulator.navigate("about_us_type2_aboutUsType2", ""));
+    await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 3);
+    homeLater.push(await homeStart());
+  }
+  homeLater.sort((a, b) => a - b);
+  console.log(`\nHome page (About us) in the ${platform} simulator: the shell's hv-loaded to the content in place\n`);
+  console.log(table(["page", "ms"], [["first page of a run", ms(homeFirst)], [`later page, median of ${homeLater.length}`, ms(quantile(homeLater, 0.5))], ["later page, slowest", ms(homeLater[homeLater.length - 1])]]));
+  await page.goto(`http://127.0.0.1:${port}/device/${platform}?page=fixture_pages_first`);
+  const measureTop = async (pageId: string): Promise<PageStart> => {
+    const frame = await page.waitForFunction((id) => {
+      const win = window.deviceSimulator.frame(id) as (Window & { lifecycle?: { initialized: number; times: { loaded: number; initialized: number } } }) | undefined;
+      return win?.lifecycle?.initialized === 1 ? win.lifecycle.times : undefined;
+    }, pageId);
+    const times = (await frame.jsonValue()) as { loaded: number; initialized: number };
+    const storageCalls = await page.evaluate(
+      (id) => window.deviceSimulator.calls({ page: id }).filter((c) => ["HVPersistentStorage", "HVVariableStorage"].includes(c.service)).length,
+      pageId,
+    );
+    return { ms: times.initialized - times.loaded, storageCalls };
+  };
+  const first = await measureTop("fixture_pages_first");
+  const later: PageStart[] = [];
+  for (let n = 0; n < 20; n++) {
+    await page.evaluate(() => window.deviceSimulator.clearCalls());
+    const id = n % 2 === 0 ? "fixture_pages_second" : "fixture_pages_first";
+    await page.evaluate((target) => window.deviceSimulator.navigate(target, ""), id);
+    await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, n + 2);
+    later.push(await measureTop(id));
+  }
+  const sorted = later.map((l) => l.ms).sort((a, b) => a - b);
+  console.log(`\nPage start in the ${platform} simulator (the shell's hv-loaded to hv-initialized; fixture page with the whole core)\n`);
+  console.log(
+    table(
+      ["page", "ms", "storage calls"],
+      [
+        ["first page of a run (table fetched)", ms(first.ms), first.storageCalls],
+        [`later page (table stored), median of ${later.length}`, ms(quantile(sorted, 0.5)), later[later.length - 1].storageCalls],
+        ["later page, slowest", ms(sorted[sorted.length - 1]), ""],
+      ],
+    ),
+  );
+  await page.close();
+}
+
+/** Page start in both simulators. */
 async function benchPageStart(): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
@@ -244,72 +315,7 @@ async function benchPageStart(): Promise<void> {
       server.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("dev server on") && resolveUp());
       server.once("exit", (code) => reject(new Error(`the dev server ended (${code})`)));
     });
-    const page = await browser.newPage();
-    // Every frame notes the shell's (last) hv-loaded and when About us has put content in place.
-    await page.addInitScript(() => {
-      const marks: { loaded?: number; content?: number } = {};
-      Object.assign(window, { startMarks: marks });
-      document.addEventListener("hv-loaded", () => (marks.loaded = performance.now()));
-      new MutationObserver(() => {
-        if (marks.content === undefined && document.querySelector("#aboutUs .content > *")) marks.content = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const homeStart = async (): Promise<number> => {
-      const marks = await page.waitForFunction(() => {
-        const win = window.deviceSimulator.frame("about_us_type2_aboutUsType2") as (Window & { startMarks?: { loaded?: number; content?: number } }) | undefined;
-        const m = win?.startMarks;
-        return m?.content !== undefined && m.loaded !== undefined ? m : undefined;
-      });
-      const { loaded, content } = (await marks.jsonValue()) as { loaded: number; content: number };
-      return content - loaded;
-    };
-    await page.goto(`http://127.0.0.1:${port}/device/android?page=about_us_type2_aboutUsType2`);
-    const homeFirst = await homeStart();
-    const homeLater: number[] = [];
-    for (let n = 0; n < 10; n++) {
-      await page.evaluate(() => window.deviceSimulator.navigate("fixture_pages_first", ""));
-      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 2);
-      await page.evaluate(() => window.deviceSimulator.navigate("about_us_type2_aboutUsType2", ""));
-      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, 2 * n + 3);
-      homeLater.push(await homeStart());
-    }
-    homeLater.sort((a, b) => a - b);
-    console.log("\nHome page (About us) in the Android simulator: the shell's hv-loaded to the content in place\n");
-    console.log(table(["page", "ms"], [["first page of a run", ms(homeFirst)], [`later page, median of ${homeLater.length}`, ms(quantile(homeLater, 0.5))], ["later page, slowest", ms(homeLater[homeLater.length - 1])]]));
-    await page.goto(`http://127.0.0.1:${port}/device/android?page=fixture_pages_first`);
-    const measureTop = async (pageId: string): Promise<PageStart> => {
-      const frame = await page.waitForFunction((id) => {
-        const win = window.deviceSimulator.frame(id) as (Window & { lifecycle?: { initialized: number; times: { loaded: number; initialized: number } } }) | undefined;
-        return win?.lifecycle?.initialized === 1 ? win.lifecycle.times : undefined;
-      }, pageId);
-      const times = (await frame.jsonValue()) as { loaded: number; initialized: number };
-      const storageCalls = await page.evaluate(
-        (id) => window.deviceSimulator.calls({ page: id }).filter((c) => c.service === "HVPersistentStorage" || c.service === "HVVariableStorage").length,
-        pageId,
-      );
-      return { ms: times.initialized - times.loaded, storageCalls };
-    };
-    const first = await measureTop("fixture_pages_first");
-    const later: PageStart[] = [];
-    for (let n = 0; n < 20; n++) {
-      await page.evaluate(() => window.deviceSimulator.clearCalls());
-      const id = n % 2 === 0 ? "fixture_pages_second" : "fixture_pages_first";
-      await page.evaluate((target) => window.deviceSimulator.navigate(target, ""), id);
-      await page.waitForFunction((count) => window.deviceSimulator.stack().length === count, n + 2);
-      later.push(await measureTop(id));
-    }
-    const sorted = later.map((l) => l.ms).sort((a, b) => a - b);
-    console.log("\nPage start in the Android simulator (the shell's hv-loaded to hv-initialized; fixture page with the whole core)\n");
-    console.log(
-      table(
-        ["page", "ms", "storage calls"],
-        [
-          ["first page of a run (table fetched)", ms(first.ms), first.storageCalls],
-          [`later page (table stored), median of ${later.length}`, ms(quantile(sorted, 0.5)), later[later.length - 1].storageCalls],
-          ["later page, slowest", ms(sorted[sorted.length - 1]), ""],
-        ],
-      ),
-    );
+    for (const platform of ["android", "ios"]) await benchPlatformStart(browser, port, platform);
   } catch (error) {
     console.log(`\nPage start: could not be measured (${(error as Error).message})`);
   } finally {
