@@ -1,6 +1,7 @@
 // The Android shell's page environment: the injected objects, each forwarding its calls
-// synchronously to the simulator.
+// synchronously to the simulator, and the guard against frames the web view cannot load.
 import { allObjects, type NativeMethod } from "./services.ts";
+import { guardFrames, unloadableFrame } from "./frameGuard.ts";
 import type { FrameChannel } from "./protocol.ts";
 
 /** The object with exactly the platform's methods: calling one it lacks throws, as on the device. */
@@ -17,4 +18,5 @@ export function installAndroidPage(win: Window, channel: FrameChannel): void {
   for (const [name, methods] of Object.entries(allObjects)) {
     target[name] = nativeObject(name, methods, channel);
   }
+  guardFrames(win, (message) => channel.fault(message), unloadableFrame);
 }

@@ -4,6 +4,7 @@
 // read) before the page's call returns. The frame then loads about:blank: Chromium never opens the
 // js-command: scheme itself.
 import { isShellUrl } from "./commandUrl.ts";
+import { guardFrames, unloadableFrame } from "./frameGuard.ts";
 import type { FrameChannel } from "./protocol.ts";
 
 type PageWindow = Window & typeof globalThis;
@@ -36,17 +37,7 @@ export function installIosPage(page: Window, channel: FrameChannel): void {
 
   // Reacts only after the page's call has returned, too late to answer: it only reports a frame
   // attached some other way, which the real shell would still have seen.
-  const report = (node: unknown) => {
-    const src = shellUrlOf(node, win);
-    if (src !== undefined) channel.fault(`a command frame reached the page without document.documentElement.appendChild and was not performed: ${src}`);
-  };
-  new win.MutationObserver((records) => {
-    // A frame added and then given its address shows up twice in one batch.
-    const nodes = new Set<Node>();
-    for (const record of records) {
-      if (record.type === "attributes") nodes.add(record.target);
-      for (const node of Array.from(record.addedNodes)) nodes.add(node);
-    }
-    nodes.forEach(report);
-  }).observe(win.document, { childList: true, subtree: true, attributes: true, attributeFilter: ["src"] });
+  guardFrames(win, (message) => channel.fault(message), (src) =>
+    isShellUrl(src) ? `a command frame reached the page without document.documentElement.appendChild and was not performed: ${src}` : unloadableFrame(src),
+  );
 }

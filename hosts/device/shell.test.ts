@@ -9,7 +9,17 @@ function hostWith(platform: string, channel: FrameChannel | null): DeviceHostHan
 }
 
 function pageWindow(pathname: string, top?: object): Window & Record<string, unknown> {
-  const win: Record<string, unknown> = { location: { pathname }, navigator: {}, XMLHttpRequest: class {}, fetch: () => undefined };
+  const win: Record<string, unknown> = {
+    location: { pathname },
+    navigator: {},
+    XMLHttpRequest: class {},
+    fetch: () => undefined,
+    document: {},
+    MutationObserver: class {
+      observe() {}
+    },
+    Element: class {},
+  };
   win.top = top ?? win;
   return win as unknown as Window & Record<string, unknown>;
 }

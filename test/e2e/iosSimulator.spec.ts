@@ -279,7 +279,7 @@ test.describe("faults and foreign pages", () => {
     expect(await first.evaluate(() => (window as unknown as RecordingWindow).answers)).toEqual([]);
   });
 
-  test("a command frame attached elsewhere than on the root element is logged as a fault, not performed", async ({ page }) => {
+  test("a command frame attached elsewhere than on the root element is logged as a fault, not performed, and detached so the window keeps taking input", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
     await first.evaluate(() => {
@@ -289,6 +289,12 @@ test.describe("faults and foreign pages", () => {
     });
     await expect.poll(() => logText(page)).toContain("a command frame reached the page without document.documentElement.appendChild");
     expect(await page.evaluate(() => window.deviceSimulator.persistent.exists("missed"))).toBe(false);
+    // Left attached, the frame makes Chromium open the scheme, which it does a moment later; after
+    // that the window would take no more input.
+    expect(await first.evaluate(() => document.querySelectorAll("iframe").length)).toBe(0);
+    await page.waitForTimeout(1_000);
+    await page.locator(".sim-menu").click({ timeout: 5_000 });
+    await expect.poll(() => page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
   });
 
   const foreign = [

@@ -683,6 +683,32 @@ test.describe("the page environment", () => {
     expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
   });
 
+  for (const platform of simulatorPlatforms) {
+    test(`${platform}: a child frame with an address the web view cannot load is logged and detached, and the window keeps taking input`, async ({ page }) => {
+      await openSimulator(page, "", platform);
+      const first = await pageFrame(page, FIRST);
+      await first.evaluate(() => {
+        const frame = document.createElement("iframe");
+        frame.setAttribute("src", "foo:bar");
+        document.body.appendChild(frame);
+        document.body.insertAdjacentHTML("beforeend", '<div><iframe src="tel:+35921234567"></iframe></div>');
+        document.body.appendChild(document.createElement("iframe")).src = "about:blank";
+      });
+      // The frame that may load stays, until the page points it at an address it cannot load.
+      expect(await first.evaluate(() => Array.from(document.querySelectorAll("iframe"), (f) => f.getAttribute("src")))).toEqual(["about:blank"]);
+      await first.evaluate(() => void document.querySelector("iframe")!.setAttribute("src", " geo:42.69,23.32"));
+      await expect.poll(() => logText(page)).toContain("geo:42.69,23.32, which the web view cannot load; the frame was detached");
+      const log = await logText(page);
+      for (const address of ["foo:bar", "tel:+35921234567"]) expect(log).toContain(`a frame was given the address ${address}, which the web view cannot load; the frame was detached`);
+      expect(await first.evaluate(() => document.querySelectorAll("iframe").length)).toBe(0);
+      expect(await page.evaluate(() => window.deviceSimulator.calls().filter((c) => c.method === "open"))).toEqual([]);
+      // Chromium would try to open the scheme a moment later, after which the window takes no input.
+      await page.waitForTimeout(1_000);
+      await page.locator(".sim-menu").click({ timeout: 5_000 });
+      await expect.poll(() => page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+    });
+  }
+
   test("a page that calls the simulator's handle directly with a method the platform lacks is told so, not answered", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
