@@ -34,6 +34,11 @@ function recordReader(platform: string): (value: unknown) => unknown {
   return platform === "ios" ? (value) => value : (value) => JSON.parse(asText(value)) as unknown;
 }
 
+/** The iOS argument list keeps each value's type, so the shell sees a non-text; Android's objects take the value's text. */
+function textReader(platform: string): (value: unknown) => string | undefined {
+  return platform === "ios" ? (value) => (typeof value === "string" ? value : undefined) : asText;
+}
+
 interface SimulatorUi {
   phone: HTMLElement;
   main: HTMLElement;
@@ -85,6 +90,7 @@ export class DeviceSimulator {
       win,
       catalogue: this.catalogue,
       recordOf: recordReader(platform),
+      textOf: textReader(platform),
       persistent: this.persistent,
       variable: this.variable,
       deliveries: this.deliveries,
@@ -199,8 +205,7 @@ export class DeviceSimulator {
     }, 0);
   }
 
-  private navigate(page: unknown, context: unknown, menu: boolean): boolean {
-    const id = asText(page ?? "").trim();
+  private navigate(id: string, context: unknown, menu: boolean): boolean {
     const target = this.openable(id);
     if (!target) return false;
     const text = context === undefined || context === null ? "" : asText(context);
@@ -406,7 +411,7 @@ export class DeviceSimulator {
       closeDrawer: () => this.stack.slideDrawer(false),
       pressBack: () => this.stack.pressBack(),
       frame: (pageId) => this.stack.frameWindow(pageId),
-      navigate: (pageId, context) => this.navigate(pageId, context, false),
+      navigate: (pageId, context) => this.navigate(asText(pageId), context, false),
     };
   }
 

@@ -13,6 +13,8 @@ export interface Device {
   readonly catalogue: Catalogue;
   /** A record as it arrives: JSON text on Android, the list element itself on iOS. */
   readonly recordOf: (value: unknown) => unknown;
+  /** A page id, store key or stored value as the shell takes it, or undefined when it takes none. */
+  readonly textOf: (value: unknown) => string | undefined;
   readonly persistent: KeyValueStore;
   readonly variable: KeyValueStore;
   readonly deliveries: Deliveries;
@@ -20,7 +22,7 @@ export interface Device {
   pushToken(): string;
   findPage(id: string): PageDefinition | undefined;
   /** Opens a page on a later task (on top of the stack, or as the drawer's main page); false when it cannot be shown. */
-  navigate(page: unknown, context: unknown, menu: boolean): boolean;
+  navigate(page: string, context: unknown, menu: boolean): boolean;
   back(why: string): void;
   toRoot(page: string): void;
   setDrawerSide(right: boolean): void;
@@ -160,17 +162,30 @@ export class NativeServices {
     const device = this.device;
     const handlers: Record<string, Handler> = {};
     for (const [name, store] of [["HVPersistentStorage", device.persistent], ["HVVariableStorage", device.variable]] as const) {
-      handlers[`${name}.valueExists`] = (_p, { args: [key] }) => store.valueExists(key);
-      handlers[`${name}.readValue`] = (_p, { args: [key] }) => store.readValue(key);
-      handlers[`${name}.writeValue`] = (_p, { args: [key, value] }) => store.writeValue(key, value);
+      handlers[`${name}.valueExists`] = (page, call) => {
+        const key = this.text(page, call, "key", call.args[0]);
+        return key === undefined ? undefined : store.valueExists(key);
+      };
+      handlers[`${name}.readValue`] = (page, call) => {
+        const key = this.text(page, call, "key", call.args[0]);
+        return key === undefined ? undefined : store.readValue(key);
+      };
+      handlers[`${name}.writeValue`] = (page, call) => {
+        const key = this.text(page, call, "key", call.args[0]);
+        const value = this.text(page, call, "value", call.args[1]);
+        if (key !== undefined && value !== undefined) store.writeValue(key, value);
+      };
     }
+    const navigate = (menu: boolean): Handler => (page, call) => {
+      const id = this.text(page, call, "page id", call.args[0] ?? "");
+      if (id !== undefined) device.navigate(id, call.args[1], menu);
+    };
     for (const name of ["HVNavigation", "HVMenuNavigation"]) {
-      const menu = name === "HVMenuNavigation";
-      handlers[`${name}.navigate`] = (_p, { args: [page, context] }) => void device.navigate(page, context, menu);
+      handlers[`${name}.navigate`] = navigate(name === "HVMenuNavigation");
       handlers[`${name}.getNavigationContext`] = (page) => page.frame.context;
       handlers[`${name}.navigateBack`] = () => device.back(`${name}.navigateBack`);
     }
-    handlers["HVNavigation.navigateAndAddToBackStack"] = (_p, { args: [page, context] }) => void device.navigate(page, context, false);
+    handlers["HVNavigation.navigateAndAddToBackStack"] = navigate(false);
     handlers["HVNavigation.navigateBackFromStack"] = () => device.back("HVNavigation.navigateBackFromStack");
     handlers["HVNavigation.navigateToRoot"] = (_p, { args: [page] }) => device.toRoot(asText(page ?? ""));
     handlers["HVPushNotifications.getToken"] = () => device.pushToken();
@@ -190,6 +205,13 @@ export class NativeServices {
     handlers["HVNotification.removeObserverForName"] = (page, { args: [name] }) => device.deliveries.unobserve(page, asText(name));
     handlers["HVNotification.postNotificationWithName"] = (_p, { args: [name] }) => device.deliveries.post(asText(name));
     return handlers;
+  }
+
+  /** The text the shell takes for one value of a call; a value it takes none for is logged and undefined. */
+  private text(page: PageDocument, call: NativeCall, what: string, value: unknown): string | undefined {
+    const text = this.device.textOf(value);
+    if (text === undefined) this.device.complain(`${call.service}.${call.method}: the ${what} ${JSON.stringify(plain(value)) ?? asText(value)} is not a text; ignored`, page.frame);
+    return text;
   }
 
   private sendHttp(page: PageDocument, call: NativeCall, binary: boolean): void {

@@ -11,7 +11,11 @@ interface RecordingWindow {
   got: Record<string, unknown[][]>;
   answers: Array<{ id: number; results: unknown[]; duringCall: boolean }>;
   inCall: boolean;
-  NativeBridge: { resultForCallback(id: number, results: unknown): void; callSync(name: string, args: unknown[] | null): unknown };
+  NativeBridge: {
+    resultForCallback(id: number, results: unknown): void;
+    call(name: string, args: unknown[] | null): void;
+    callSync(name: string, args: unknown[] | null): unknown;
+  };
   [name: string]: unknown;
 }
 
@@ -266,6 +270,41 @@ test.describe("faults and foreign pages", () => {
       expect(await page.evaluate(() => [window.deviceSimulator.calls(), window.deviceSimulator.persistent.exists("bad:key"), window.deviceSimulator.persistent.exists("bad")])).toEqual([[], false, false]);
     });
   }
+
+  // The argument list keeps each value's type: a page id, store key or stored value that is no text is refused.
+  const notTexts: Array<{ command: string; args: unknown[]; faults: string[]; absent?: Array<["persistent" | "variable", string]> }> = [
+    { command: "HVNavigation.navigate", args: [[SECOND], ""], faults: [`the page id ["${SECOND}"] is not a text`] },
+    { command: "HVMenuNavigation.navigate", args: [{ id: SECOND }, ""], faults: [`the page id {"id":"${SECOND}"} is not a text`] },
+    { command: "HVNavigation.navigateAndAddToBackStack", args: [7, ""], faults: ["the page id 7 is not a text"] },
+    { command: "HVPersistentStorage.writeValue", args: [], faults: ["the key undefined is not a text", "the value undefined is not a text"], absent: [["persistent", "undefined"]] },
+    { command: "HVPersistentStorage.writeValue", args: [["k"], "v"], faults: ['the key ["k"] is not a text'], absent: [["persistent", "k"]] },
+    { command: "HVPersistentStorage.writeValue", args: ["k", { a: 1 }], faults: ['the value {"a":1} is not a text'], absent: [["persistent", "k"]] },
+    { command: "HVVariableStorage.writeValue", args: ["k", 5], faults: ["the value 5 is not a text"], absent: [["variable", "k"]] },
+  ];
+  for (const { command, args, faults, absent = [] } of notTexts) {
+    test(`${command} with ${JSON.stringify(args)} is logged as a fault and does nothing`, async ({ page }) => {
+      await openSimulator(page);
+      await page.evaluate(() => window.deviceSimulator.clearPersistent());
+      const first = await pageFrame(page, FIRST);
+      await first.evaluate(([command, args]) => (window as unknown as RecordingWindow).NativeBridge.call(command, args), [command, args] as const);
+      const log = await logText(page);
+      for (const fault of faults) expect(log).toContain(`${command}: ${fault}; ignored`);
+      await page.waitForTimeout(100);
+      expect(await page.evaluate(() => window.deviceSimulator.stack())).toEqual([FIRST]);
+      for (const [store, key] of absent) expect(await page.evaluate(([store, key]) => window.deviceSimulator[store].exists(key), [store, key] as const)).toBe(false);
+    });
+  }
+
+  test("a read whose key is no text is logged as a fault and answered with nothing", async ({ page }) => {
+    await openSimulator(page);
+    // The text of ["k"] is "k": a read that took it as its text would find this.
+    await page.evaluate(() => window.deviceSimulator.persistent.write("k", "stored"));
+    const first = await pageFrame(page, FIRST);
+    const read = await first.evaluate(() => ["readValue", "valueExists"].map((method) => (window as unknown as RecordingWindow).NativeBridge.callSync(`HVPersistentStorage.${method}`, [["k"]])));
+    expect(read).toEqual([undefined, undefined]);
+    const log = await logText(page);
+    for (const method of ["readValue", "valueExists"]) expect(log).toContain(`HVPersistentStorage.${method}: the key ["k"] is not a text; ignored`);
+  });
 
   test("an unknown command is recorded, logged as a fault and not answered", async ({ page }) => {
     await openSimulator(page);

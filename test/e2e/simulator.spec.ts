@@ -207,6 +207,8 @@ for (const platform of simulatorPlatforms) {
         { service: "HVMenuNavigation", id: "reservation_venue_reservations" },
         { service: "HVNavigation", id: ROOT },
         { service: "HVMenuNavigation", id: "" },
+        // Page ids are taken as written.
+        { service: "HVNavigation", id: ` ${SECOND} ` },
       ];
       for (const { service, id } of unopenable) {
         test(`${service}.navigate("${id}") opens nothing and is logged`, async ({ page }) => {
@@ -232,17 +234,18 @@ for (const platform of simulatorPlatforms) {
     });
 
     test.describe("the shell's stores", () => {
-      const values: Array<{ written: unknown; read: string }> = [
-        { written: "text", read: "text" },
-        { written: "", read: "" },
-        { written: true, read: "true" },
-        { written: 42, read: "42" },
-        { written: null, read: "null" },
-        { written: { a: 1 }, read: "[object Object]" },
+      // Android's objects take the text of any value; the iOS argument list keeps its types, and the shell takes only texts.
+      const values: Array<{ written: unknown; android: string; ios?: string }> = [
+        { written: "text", android: "text", ios: "text" },
+        { written: "", android: "", ios: "" },
+        { written: true, android: "true" },
+        { written: 42, android: "42" },
+        { written: null, android: "null" },
+        { written: { a: 1 }, android: "[object Object]" },
       ];
 
       for (const store of ["HVPersistentStorage", "HVVariableStorage"] as const) {
-        test(`${store}: texts are kept as written, other values as their text, on every page`, async ({ page }) => {
+        test(`${store}: texts are kept as written, other values ${platform === "ios" ? "are refused" : "as their text"}, on every page`, async ({ page }) => {
           await openSimulator(page, "", platform);
           await page.evaluate(() => window.deviceSimulator.clearPersistent());
           const first = await pageFrame(page, FIRST);
@@ -254,7 +257,7 @@ for (const platform of simulatorPlatforms) {
             ([store, count]) => Array.from({ length: count }, (_, i) => [window[store].valueExists(`k${i}`), window[store].readValue(`k${i}`)]),
             [store, values.length] as const,
           );
-          expect(readBack).toEqual(values.map(({ read }) => [true, read]));
+          expect(readBack).toEqual(values.map((value) => (value[platform] === undefined ? [false, undefined] : [true, value[platform]])));
           expect(await menu.evaluate((store) => [window[store].valueExists("never written"), window[store].readValue("never written") === undefined], store)).toEqual([false, true]);
         });
       }
