@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isShellUrl, parseFrameUrl } from "./commandUrl.ts";
+import { parseFrameUrl, shellUrl } from "./commandUrl.ts";
 
 const command = (name: string, id: number, list: string) => `js-command:${name}:${id}:${encodeURIComponent(list)}`;
 
@@ -37,8 +37,24 @@ describe("log URLs", () => {
     ["ios-log-debug:d", "debug", "d"],
   ])("%s", (url, level, message) => expect(parseFrameUrl(url)).toEqual({ kind: "log", level, message }));
 
-  it("tells the shell's URLs from others", () => {
-    expect(["js-command:a.b:0:null", "ios-log:x", "ios-log-warn:x"].map(isShellUrl)).toEqual([true, true, true]);
-    expect(["about:blank", "https://example.com/", "ios-log-fatal:x", "js-commands:x"].map(isShellUrl)).toEqual([false, false, false, false]);
+});
+
+describe("the shell's URLs among frame sources", () => {
+  // As the web view's address parsing leaves them: blanks and controls around them go, the scheme is lower case.
+  it.each([
+    ["js-command:a.b:0:null", "js-command:a.b:0:null"],
+    [" js-command:a.b:0:null", "js-command:a.b:0:null"],
+    ["JS-Command:HVScanner.scanBarCode:1:null", "js-command:HVScanner.scanBarCode:1:null"],
+    ["\tIOS-LOG-WARN:Keep This Case \n", "ios-log-warn:Keep This Case"],
+    ["ios-log:x", "ios-log:x"],
+  ])("%j is %j", (src, url) => expect(shellUrl(src)).toBe(url));
+
+  it.each(["about:blank", "https://example.com/js-command:a.b:0:null", "ios-log-fatal:x", "js-commands:x", "x js-command:a.b:0:null"])("%j is none", (src) => {
+    expect(shellUrl(src)).toBeUndefined();
+  });
+
+  it("parses a source with a leading blank or capitals as the shell receives it", () => {
+    expect(parseFrameUrl(" JS-COMMAND:HVScanner.scanBarCode:2:null")).toEqual({ kind: "command", service: "HVScanner", method: "scanBarCode", id: 2, args: [] });
+    expect(parseFrameUrl("Ios-Log-Error:Boom")).toEqual({ kind: "log", level: "error", message: "Boom" });
   });
 });

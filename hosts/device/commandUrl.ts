@@ -10,20 +10,24 @@ export type FrameUrl =
 
 export type LogLevel = "log" | "error" | "warn" | "info" | "debug";
 
+import { normalAddress } from "./phoneAddresses.ts";
+
 const commandScheme = "js-command:";
 const logUrl = /^ios-log(?:-(error|warn|info|debug))?:/;
 const commandName = /^([A-Za-z_$][\w$]*)\.([A-Za-z_$][\w$]*)$/;
 
-/** Whether a frame source is one the iOS shell intercepts. */
-export function isShellUrl(src: string): boolean {
-  return src.startsWith(commandScheme) || logUrl.test(src);
+/** The address the iOS shell intercepts for a frame source, as it receives it; undefined for any other source. */
+export function shellUrl(src: string): string | undefined {
+  const url = normalAddress(src);
+  return url.startsWith(commandScheme) || logUrl.test(url) ? url : undefined;
 }
 
 export function parseFrameUrl(src: string): FrameUrl {
-  const log = logUrl.exec(src);
-  if (log) return { kind: "log", level: (log[1] ?? "log") as LogLevel, message: src.slice(log[0].length) };
-  if (!src.startsWith(commandScheme)) return { kind: "fault", reason: "not a js-command: or ios-log: URL" };
-  const parts = src.slice(commandScheme.length).split(":");
+  const url = shellUrl(src);
+  if (url === undefined) return { kind: "fault", reason: "not a js-command: or ios-log: URL" };
+  const log = logUrl.exec(url);
+  if (log) return { kind: "log", level: (log[1] ?? "log") as LogLevel, message: url.slice(log[0].length) };
+  const parts = url.slice(commandScheme.length).split(":");
   if (parts.length !== 3) return { kind: "fault", reason: `${parts.length} colons instead of three` };
   const [name, idText, encoded] = parts as [string, string, string];
   const named = commandName.exec(name);

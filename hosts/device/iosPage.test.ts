@@ -51,6 +51,37 @@ describe("the iOS page environment", () => {
     expect(seen.faults).toEqual([]);
   });
 
+  it.each([
+    ["a leading blank", " js-command:HVScanner.scanBarCode:1:null", "js-command:HVScanner.scanBarCode:1:null"],
+    ["a scheme in capitals", "JS-Command:HVScanner.scanBarCode:1:null", "js-command:HVScanner.scanBarCode:1:null"],
+    ["a log scheme in capitals", "IOS-LOG-INFO:Hello", "ios-log-info:Hello"],
+  ])("hands on a frame whose source has %s, as the shell receives it", (_name, src, url) => {
+    installIosPage(window, channel);
+    const frame = document.documentElement.appendChild(frameWith(src));
+    expect(seen.commands).toEqual([{ url, attached: false }]);
+    expect(frame.getAttribute("src")).toBe("about:blank");
+  });
+
+  it("hands on a frame made by another window's document", () => {
+    installIosPage(window, channel);
+    const other = new JSDOM("<!DOCTYPE html><html></html>").window.document.createElement("iframe");
+    other.setAttribute("src", "js-command:HVBadge.get:2:null");
+    document.documentElement.appendChild(other);
+    expect(seen.commands).toEqual([{ url: "js-command:HVBadge.get:2:null", attached: false }]);
+  });
+
+  it.each(["open", "closed"] as const)("reports and detaches a command frame in an %s shadow root", async (mode) => {
+    installIosPage(window, channel);
+    const host = document.body.appendChild(document.createElement("div"));
+    const root = host.attachShadow({ mode });
+    await settle();
+    root.appendChild(frameWith("js-command:HVScanner.scanBarCode:1:null"));
+    await settle();
+    expect(seen.commands).toEqual([]);
+    expect(seen.faults).toEqual([expect.stringMatching(/without document\.documentElement\.appendChild and was not performed: js-command:HVScanner\.scanBarCode:1:null; the frame was detached$/)]);
+    expect(root.querySelectorAll("iframe")).toHaveLength(0);
+  });
+
   it("leaves other elements and frames of other addresses alone", async () => {
     installIosPage(window, channel);
     const other = document.documentElement.appendChild(frameWith("https://example.com/"));
@@ -69,5 +100,6 @@ describe("the iOS page environment", () => {
     await settle();
     expect(seen.commands).toEqual([]);
     expect(seen.faults).toEqual([expect.stringContaining("HVScanner.scanBarCode"), expect.stringContaining("HVBadge.get")]);
+    expect(document.querySelectorAll("iframe")).toHaveLength(0);
   });
 });

@@ -14,6 +14,13 @@ export interface PhoneAddress {
   readonly rest: string;
 }
 
+/** An address as the web view's parsing leaves its ends: no blanks or controls around it, the scheme in lower case. */
+export function normalAddress(address: string): string {
+  const trimmed = address.replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, "");
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(trimmed)?.[0] ?? "";
+  return scheme.toLowerCase() + trimmed.slice(scheme.length);
+}
+
 /** The address split at its scheme when the web view would hand it to the phone, else undefined. */
 export function phoneAddress(address: string): PhoneAddress | undefined {
   const match = /^([a-z][a-z0-9+.-]*):(.*)$/is.exec(address);

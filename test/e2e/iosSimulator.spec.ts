@@ -318,23 +318,66 @@ test.describe("faults and foreign pages", () => {
     expect(await first.evaluate(() => (window as unknown as RecordingWindow).answers)).toEqual([]);
   });
 
-  test("a command frame attached elsewhere than on the root element is logged as a fault, not performed, and detached so the window keeps taking input", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
-    await first.evaluate(() => {
-      const element = document.createElement("iframe");
-      element.src = `js-command:HVPersistentStorage.writeValue:0:${encodeURIComponent('["missed","v"]')}`;
-      document.body.appendChild(element);
+  // Frames the real shell sees like any other: the wrapper on the root element performs them.
+  const caught = [
+    { how: "with a leading blank", prefix: " js-command:", top: false },
+    { how: "with its scheme in capitals", prefix: "JS-Command:", top: false },
+    { how: "made by the top window's document", prefix: "js-command:", top: true },
+  ];
+  for (const { how, prefix, top } of caught) {
+    test(`a command frame ${how} is performed during the call`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      const src = `${prefix}HVPersistentStorage.writeValue:0:${encodeURIComponent('["caught","v"]')}`;
+      const during = await first.evaluate(
+        ([src, top]) => {
+          const element = (top ? window.top!.document : document).createElement("iframe");
+          element.setAttribute("src", src);
+          document.documentElement.appendChild(element);
+          element.remove();
+          return window.top!.deviceSimulator.persistent.read("caught");
+        },
+        [src, top] as const,
+      );
+      expect(during).toBe("v");
+      expect(await page.evaluate(() => window.deviceSimulator.calls("HVPersistentStorage.writeValue").map((c) => c.args))).toContainEqual(["caught", "v"]);
     });
-    await expect.poll(() => logText(page)).toContain("a command frame reached the page without document.documentElement.appendChild");
-    expect(await page.evaluate(() => window.deviceSimulator.persistent.exists("missed"))).toBe(false);
-    // Left attached, the frame makes Chromium open the scheme, which it does a moment later; after
-    // that the window would take no more input.
-    expect(await first.evaluate(() => document.querySelectorAll("iframe").length)).toBe(0);
-    await page.waitForTimeout(1_000);
-    await page.locator(".sim-menu").click({ timeout: 5_000 });
-    await expect.poll(() => page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
-  });
+  }
+
+  // Attached elsewhere than on the root element, a frame is seen only after the call: reported, never performed.
+  const missed = ["on the body", "through markup", "in an open shadow root", "in a closed shadow root"] as const;
+  for (const how of missed) {
+    test(`a command frame attached ${how} is logged as a fault, not performed, and detached so the window keeps taking input`, async ({ page }) => {
+      await openSimulator(page);
+      const first = await pageFrame(page, FIRST);
+      const src = `js-command:HVPersistentStorage.writeValue:0:${encodeURIComponent('["missed","v"]')}`;
+      type Trees = { trees: ParentNode[] };
+      await first.evaluate((how) => {
+        const w = window as unknown as Trees;
+        w.trees = [document];
+        if (how.endsWith("shadow root")) w.trees.push(document.body.appendChild(document.createElement("div")).attachShadow({ mode: how.includes("open") ? "open" : "closed" }));
+      }, how);
+      // A task later, so the frame arrives in a shadow root the guard already knows.
+      await first.evaluate(
+        ([how, src]) => {
+          const tree = (window as unknown as Trees).trees.at(-1)!;
+          if (how === "through markup") return document.body.insertAdjacentHTML("beforeend", `<div><iframe src="${src}"></iframe></div>`);
+          const element = document.createElement("iframe");
+          element.src = src;
+          (tree === document ? document.body : tree).appendChild(element);
+        },
+        [how, src] as const,
+      );
+      await expect.poll(() => logText(page)).toContain(`a command frame reached the page without document.documentElement.appendChild and was not performed: ${src}; the frame was detached`);
+      expect(await page.evaluate(() => window.deviceSimulator.persistent.exists("missed"))).toBe(false);
+      // Left attached, the frame makes Chromium open the scheme, which it does a moment later; after
+      // that the window would take no more input.
+      expect(await first.evaluate(() => (window as unknown as Trees).trees.map((tree) => tree.querySelectorAll("iframe").length))).toEqual(how.endsWith("shadow root") ? [0, 0] : [0]);
+      await page.waitForTimeout(1_000);
+      await page.locator(".sim-menu").click({ timeout: 5_000 });
+      await expect.poll(() => page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+    });
+  }
 
   const foreign = [
     { name: "a page of another origin", url: "http://outside.test/commands.html" },
