@@ -160,6 +160,45 @@ describe("core services", () => {
     expect((win.HVPushNotifications as Window["HVPushNotifications"]).getToken()).toBe("push-1");
   });
 
+  // What the shell may answer a read with instead of a text: nothing at all, or a value of another type.
+  const noText: Array<[string, unknown[] | undefined]> = [
+    ["nothing", undefined],
+    ["an empty result", []],
+    ["a number", [5]],
+    ["null", [null]],
+    ["true", [true]],
+    ["a record", [{ a: "x" }]],
+    ["a list", [["x"]]],
+  ];
+  type Read = (win: PageWindow) => unknown;
+  const reads: Array<[string, Read, unknown]> = [
+    ["HVPushNotifications.getToken", (win) => (win.HVPushNotifications as Window["HVPushNotifications"]).getToken(), ""],
+    ["HVPersistentStorage.readValue", (win) => (win.HVPersistentStorage as Window["HVPersistentStorage"]).readValue("k"), undefined],
+    ["HVVariableStorage.readValue", (win) => (win.HVVariableStorage as Window["HVVariableStorage"]).readValue("k"), undefined],
+    ["HVNavigation.getNavigationContext", (win) => (win.HVNavigation as Window["HVNavigation"]).getNavigationContext(), undefined],
+    ["HVMenuNavigation.getNavigationContext", (win) => (win.HVMenuNavigation as Window["HVMenuNavigation"]).getNavigationContext(), undefined],
+  ];
+  it.each(reads.flatMap(([name, read, fallback]) => noText.map(([answer, results]) => [name, answer, read, results, fallback] as const)))(
+    "%s answered with %s gives %j",
+    (name, _answer, read, results, fallback) => {
+      const { win } = setup((command, b) => {
+        if (command.name === name && results !== undefined) b.resultForCallback(command.id, results);
+      });
+      expect(read(win)).toStrictEqual(fallback);
+    },
+  );
+
+  it.each([
+    ["nothing", undefined],
+    ['the text "true"', ["true"]],
+    ["the number 1", [1]],
+  ])("valueExists answered with %s is false", (_answer, results) => {
+    const { win } = setup((command, b) => {
+      if (command.name === "HVPersistentStorage.valueExists" && results !== undefined) b.resultForCallback(command.id, results);
+    });
+    expect((win.HVPersistentStorage as Window["HVPersistentStorage"]).valueExists("k")).toBe(false);
+  });
+
   it.each([
     ["HVPersistentStorage", "writeValue", ["k", "v"], "HVPersistentStorage.writeValue", false, ["k", "v"]],
     ["HVVariableStorage", "valueExists", ["k"], "HVVariableStorage.valueExists", true, ["k"]],
