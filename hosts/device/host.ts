@@ -404,6 +404,7 @@ export class DeviceSimulator {
       clearCalls: () => void this.callLog.splice(0),
       log: () => this.logEntries.map((entry) => ({ ...entry })),
       queueAnswer: (key, resultArray) => this.services.queueAnswer(key, resultArray),
+      fences: () => this.services.fences(),
       stack: () => this.stack.ids(),
       drawerPage: () => this.stack.drawerPage(),
       isDrawerOpen: () => this.stack.isDrawerOpen(),

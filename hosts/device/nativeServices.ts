@@ -1,9 +1,11 @@
 // The shell's services as the simulator fakes them, the same on every platform: the stores, the
 // navigations, the push token, HTTP through the dev server, the runtime log, the notification centre;
-// every device service answers what a test queued for it, or a few answers of its own.
+// every device service answers what a test queued for it, or a few answers of its own (the location
+// service keeps its fences for the run).
 import type { PageDefinition } from "./appDefinition.ts";
 import type { Catalogue, NativeCall } from "./catalogue.ts";
 import { deviceHttp } from "./deviceHttp.ts";
+import { LocationFake, type FenceState } from "./locationFake.ts";
 import type { Deliveries, PageDocument, PageFrame } from "./pageDocuments.ts";
 import { asText, errorText, type KeyValueStore } from "./stores.ts";
 
@@ -63,15 +65,24 @@ export function pageRecord(page: PageDefinition): Record<string, unknown> {
 export class NativeServices {
   private readonly answers = new Map<string, unknown[][]>();
   private readonly handlers: Record<string, Handler>;
+  private readonly location: LocationFake;
 
   constructor(private readonly device: Device) {
     this.handlers = this.coreHandlers();
+    this.location = new LocationFake(device.recordOf, (message) => device.complain(message));
   }
 
   /** Performs a call; what it answers at once (Android's return value, iOS's answer inside the call), if anything. */
   perform(page: PageDocument, call: NativeCall): unknown {
     const handler = this.handlers[`${call.service}.${call.method}`];
-    return handler ? handler(page, call) : this.scripted(page, call);
+    if (handler) return handler(page, call);
+    if (call.service === "HVLocation") this.location.perform(call);
+    return this.scripted(page, call);
+  }
+
+  /** The location service's installed fences and the address crossings are reported to. */
+  fences(): FenceState {
+    return this.location.state();
   }
 
   /** Queues the next answer of a device service; false, with a log line saying why, when no call would use it. */
@@ -153,6 +164,9 @@ export class NativeServices {
         const page = this.device.findPage(asText(call.args[0]));
         return page ? [pageRecord(page)] : undefined;
       }
+      case "HVLocation.getFences":
+      case "HVLocation.getCurrentPosition":
+        return this.location.answer(call.method);
       default:
         return undefined;
     }

@@ -1,4 +1,5 @@
 // What the shell script in a page and the simulator in the top window agree on.
+import type { FenceState } from "./locationFake.ts";
 
 /** Name of the property on the simulator window that the shell looks for. */
 export const hostProperty = "__hvDeviceHost";
@@ -77,6 +78,8 @@ export interface DeviceSimulatorApi {
   log(): LogEntry[];
   /** Queues one answer (the result array handed to resultForCallback) for "Service.method". */
   queueAnswer(key: string, resultArray: unknown[]): boolean;
+  /** The fences the pages installed in the location service, and the address it reports crossings to. */
+  fences(): FenceState;
   /** Page ids of the main area's stack, bottom first. */
   stack(): string[];
   drawerPage(): string | undefined;

@@ -7,7 +7,7 @@ import { admin, pageFrame } from "./support.ts";
 test.describe.configure({ mode: "serial" });
 
 for (const platform of ["android", "ios"]) {
-  test(`${platform}: two backend fences replace three native ones, then the crossing address is set`, async ({ page }) => {
+  test(`${platform}: two backend fences replace three native ones, then the crossing address is set; a second start replaces them with themselves`, async ({ page }) => {
     // The backend's list: exactly two fences.
     for (const line of admin("fences").split("\n").filter(Boolean)) admin("delete-fence", (JSON.parse(line) as { id: string }).id);
     const ids = ["lat=42.6977 long=23.3219 radius=150", "lat=42.15 long=24.75 radius=2000.5"].map(
@@ -47,5 +47,31 @@ for (const platform of ["android", "ios"]) {
       ["setFencingUrl", `${api}/fences/project/id/3149/ain/${ain}/os/${platform}/`],
       ["getCurrentPosition"],
     ]);
+
+    // The location service keeps what the page installed.
+    const fencingUrl = `${api}/fences/project/id/3149/ain/${ain}/os/${platform}/`;
+    const backendFences = [
+      { lat: 42.6977, long: 23.3219, id: ids[0], radius: 150 },
+      { lat: 42.15, long: 24.75, id: ids[1], radius: 2000.5 },
+    ];
+    expect(await page.evaluate(() => window.deviceSimulator.fences())).toEqual({ installed: backendFences, fencingUrl });
+
+    // Started again with nothing queued, the page finds those two, removes them and adds them again.
+    await page.evaluate(() => window.deviceSimulator.clearCalls());
+    await geo.evaluate(() => window.HVNavigation.navigate("fixture_pages_geo", ""));
+    await expect.poll(() => page.evaluate(() => window.deviceSimulator.stack())).toEqual(["fixture_pages_first", "fixture_pages_geo", "fixture_pages_geo"]);
+    await pageFrame(page, "fixture_pages/geo.html", "initialized");
+    await expect.poll(location).toContainEqual(["getCurrentPosition", ...(platform === "android" ? [expect.any(Number)] : [])]);
+    expect((await location()).map(([method, ...args]) => [method, ...(method.startsWith("get") ? [] : args)])).toEqual([
+      ["getFences"],
+      ["removeFence", ids[0]],
+      ["removeFence", ids[1]],
+      ["addFence", backendFences[0]],
+      ["addFence", backendFences[1]],
+      ["setFencingUrl", fencingUrl],
+      ["getCurrentPosition"],
+    ]);
+    expect(await page.evaluate(() => window.deviceSimulator.fences())).toEqual({ installed: backendFences, fencingUrl });
+    expect(await page.evaluate(() => window.deviceSimulator.log().map((entry) => entry.message).join("\n"))).not.toContain("no answer queued for HVLocation");
   });
 }
