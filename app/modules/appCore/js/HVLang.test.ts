@@ -259,7 +259,7 @@ describe("hv-ready", () => {
     first.ready();
     expect(first.win.document.body.classList.contains("fa-lang-rtl")).toBe(true);
     expect(first.rightToLeftLayout.mock.calls).toEqual([["right"]]);
-    expect(first.variable.writes).toEqual([["3149_menu_direction", true]]);
+    expect(first.variable.writes).toEqual([["3149_menu_direction", "true"]]);
 
     const next = page({ variable: Object.fromEntries(first.variable.values) });
     next.ready();
@@ -299,7 +299,7 @@ describe("menu direction marker", () => {
     const { language, variable } = page();
     expect(language.menuDirectionCheck()).toBe(false);
     language.menuDirectionSet(true);
-    expect(variable.writes).toEqual([["3149_menu_direction", true]]);
+    expect(variable.writes).toEqual([["3149_menu_direction", "true"]]);
     expect(language.menuDirectionCheck()).toBe(true);
   });
 });

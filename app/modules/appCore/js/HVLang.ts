@@ -214,7 +214,8 @@ function createLanguage(win: Window): LanguageNamespace {
 function setLayoutDirection(win: Window, language: LanguageNamespace): void {
   if (language.menuDirectionCheck()) return;
   const body = win.document.body;
-  if (!body?.classList.contains("web")) language.menuDirectionSet(true);
+  // The stores hold texts; the iOS shell refuses any other value.
+  if (!body?.classList.contains("web")) language.menuDirectionSet("true");
   const rightToLeft = language.current === "fa";
   if (rightToLeft) body?.classList.add("fa-lang-rtl");
   const runtime = win.HVRuntime;
