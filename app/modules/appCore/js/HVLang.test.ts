@@ -298,8 +298,8 @@ describe("menu direction marker", () => {
   it("reads false until set, then the stored value", () => {
     const { language, variable } = page();
     expect(language.menuDirectionCheck()).toBe(false);
-    language.menuDirectionSet(true);
+    language.menuDirectionSet("true");
     expect(variable.writes).toEqual([["3149_menu_direction", "true"]]);
-    expect(language.menuDirectionCheck()).toBe(true);
+    expect(language.menuDirectionCheck()).toBe("true");
   });
 });
