@@ -2,6 +2,7 @@
 // iOS catalogue answered from the simulator's fakes, reads answered inside the call, faults logged.
 import { readFileSync } from "node:fs";
 import { expect, test, type Frame, type Page } from "@playwright/test";
+import { loadChildFrame } from "./support.ts";
 
 const FIRST = "fixture_pages_first";
 const SECOND = "fixture_pages_second";
@@ -394,18 +395,7 @@ test.describe("faults and foreign pages", () => {
       await openSimulator(page);
       const first = await pageFrame(page, FIRST);
       await page.evaluate(() => window.deviceSimulator.clearCalls());
-      await first.evaluate(
-        (url) =>
-          new Promise<void>((resolve) => {
-            const frame = document.createElement("iframe");
-            frame.name = "foreign";
-            frame.addEventListener("load", () => resolve());
-            frame.src = url;
-            document.body.append(frame);
-          }),
-        url,
-      );
-      const inner = page.frame({ name: "foreign" })!;
+      const inner = await loadChildFrame(page, first, "foreign", url);
       expect(await inner.evaluate(() => [document.body.dataset.sent, typeof (window as unknown as { isMobile?: unknown }).isMobile])).toEqual(["yes", "undefined"]);
       await page.waitForTimeout(100);
       expect(await page.evaluate(() => [window.deviceSimulator.calls(), window.deviceSimulator.persistent.exists("outside_key"), window.deviceSimulator.stack()])).toEqual([[], false, [FIRST]]);

@@ -1,7 +1,7 @@
 // The device simulator itself: page stacks and stores on both platforms; HTTP, device services and
 // where the shell's objects appear on Android (iosSimulator.spec.ts has the iOS side), against the fixture app.
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { simulatorPlatforms } from "./support.ts";
+import { loadChildFrame, simulatorPlatforms } from "./support.ts";
 
 const ROOT = "fixture_menu_navdrawer";
 const MENU = "fixture_menu_main";
@@ -627,18 +627,7 @@ test.describe("the page environment", () => {
     test(`${name}, in a frame of an app page, gets no shell objects`, async ({ page }) => {
       await openSimulator(page);
       const first = await pageFrame(page, FIRST);
-      await first.evaluate(
-        (url) =>
-          new Promise<void>((resolve) => {
-            const frame = document.createElement("iframe");
-            frame.name = "outside";
-            frame.addEventListener("load", () => resolve());
-            frame.src = url;
-            document.body.append(frame);
-          }),
-        url,
-      );
-      const inner = page.frame({ name: "outside" })!;
+      const inner = await loadChildFrame(page, first, "outside", url);
       expect(await inner.evaluate((landmark) => document.querySelector(landmark) !== null, landmark)).toBe(true);
       expect(await inner.evaluate(() => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof window.isMobile, typeof window.is_iphone])).toEqual(["undefined", "undefined", "undefined", "undefined"]);
     });

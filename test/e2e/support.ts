@@ -23,6 +23,22 @@ export async function pageFrame(page: Page, file: string, stage: Stage = "ready"
   return frame;
 }
 
+/** Loads `url` in a new named child frame of `parent` and answers that frame once it has loaded. */
+export async function loadChildFrame(page: Page, parent: Frame, name: string, url: string): Promise<Frame> {
+  await parent.evaluate(
+    ([name, url]) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.name = name;
+        frame.addEventListener("load", () => resolve());
+        frame.src = url;
+        document.body.append(frame);
+      }),
+    [name, url] as const,
+  );
+  return page.frame({ name })!;
+}
+
 export const lifecycle = (frame: Frame) => frame.evaluate(() => (window as unknown as { lifecycle: Lifecycle }).lifecycle);
 export const stack = (page: Page) => page.evaluate(() => window.deviceSimulator.stack());
 
