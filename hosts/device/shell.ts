@@ -45,6 +45,12 @@ export function installShell(win: Window): boolean {
   const onDevice = (url: URL) => url.origin === win.location.origin && url.pathname.startsWith(contentPrefix(platform));
   installPageNetwork(win, () => channel.isOnline(), onDevice);
   catchPhoneAddresses(win, (address) => channel.openExternal(address));
+  // The server's policy blocks what the frame guard cannot see (objects, nested documents); say so.
+  win.document.addEventListener("securitypolicyviolation", (event) => {
+    if (["frame-src", "object-src"].includes(event.effectiveDirective)) {
+      channel.fault(`the page tried to load ${event.blockedURI} in a frame or object, which the web view cannot show; blocked`);
+    }
+  });
   return true;
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { createDevServer, isOwnHost } from "./app.ts";
+import { createDevServer, isOwnHost, SIMULATOR_PAGE_POLICY } from "./app.ts";
 
 // A hand-made content folder: dist-like, an android, an ios and a web content root, and a file beside them that must stay private.
 let dir = "";
@@ -68,7 +68,9 @@ describe("dev server routes", () => {
     ["/content/web/modules/pages/first%20page.html", "frame-ancestors 'self'"],
     ["/content/android/Data.xml", "frame-ancestors 'self'"],
     ["/device/android", "frame-ancestors 'self'"],
-    ["/device/android/content/modules/pages/first%20page.html", "frame-ancestors 'self'"],
+    ["/device/android/content/modules/pages/first%20page.html", SIMULATOR_PAGE_POLICY],
+    ["/device/ios/content/modules/pages/first%20page.html", SIMULATOR_PAGE_POLICY],
+    ["/device/android/content/modules/pages/style.css", "frame-ancestors 'self'"],
     ["/device/ios", "frame-ancestors 'self'"],
     ["/preview/preview.js", undefined],
   ])("answers %s with the frame policy %s", async (url, policy) => {

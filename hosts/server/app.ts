@@ -40,6 +40,11 @@ const relayBodyLimit = 32 * 1024 * 1024;
 export const previewPlatform = "web";
 // No other site may frame the app's pages or its hosts.
 const framedPaths = /^\/(?:$|\?|content\/|device(?:\/|$|\?))/;
+const FRAME_ANCESTORS = "frame-ancestors 'self'";
+// A frame or object with a scheme Chromium cannot load (tel:, js-command:, ...) makes it try to open the
+// scheme, and the simulator window then takes no more input; the policy blocks those loads however a
+// page makes them (nested documents and srcdoc frames inherit it), and the page reports each one.
+export const SIMULATOR_PAGE_POLICY = `${FRAME_ANCESTORS}; frame-src http: https: about: blob: data:; object-src http: https: data:`;
 
 type WildcardRequest = FastifyRequest<{ Params: { platform: string; "*": string } }>;
 
@@ -90,7 +95,7 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
   let previewScript: Promise<string> | undefined = options.previewScript === undefined ? undefined : Promise.resolve(options.previewScript);
 
   app.addHook("onSend", async (request, reply, payload) => {
-    if (framedPaths.test(request.url)) reply.header("content-security-policy", "frame-ancestors 'self'");
+    if (framedPaths.test(request.url) && !reply.hasHeader("content-security-policy")) reply.header("content-security-policy", FRAME_ANCESTORS);
     return payload;
   });
 
@@ -158,6 +163,7 @@ export async function createDevServer(options: DevServerOptions): Promise<Fastif
     if (!root) return notFound(reply, `there is no ${platform} device simulator content`);
     const relative = request.params["*"];
     if (!/\.html?$/i.test(relative)) return reply.sendFile(relative, root);
+    reply.header("content-security-policy", SIMULATOR_PAGE_POLICY);
     return sendPage(reply, root, relative, platform, (html) => rewriteDeviceHtml(html, platform));
   });
 

@@ -701,6 +701,24 @@ test.describe("the page environment", () => {
     });
   }
 
+  for (const platform of simulatorPlatforms) {
+    test(`${platform}: an object or a nested document with such an address is blocked, and the window keeps taking input`, async ({ page }) => {
+      await openSimulator(page, "", platform);
+      const first = await pageFrame(page, FIRST);
+      await first.evaluate(() => {
+        document.body.insertAdjacentHTML("beforeend", '<object data="foo:bar"></object>');
+        const child = document.body.appendChild(document.createElement("iframe"));
+        child.srcdoc = '<iframe src="foo:nested"></iframe>';
+        const blank = document.body.appendChild(document.createElement("iframe"));
+        blank.contentWindow!.location.href = "foo:navigated";
+      });
+      await expect.poll(() => logText(page)).toContain("the page tried to load foo in a frame or object, which the web view cannot show; blocked");
+      await page.waitForTimeout(1_500);
+      await page.locator(".sim-menu").click({ timeout: 5_000 });
+      await expect.poll(() => page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(true);
+    });
+  }
+
   test("a page that calls the simulator's handle directly with a method the platform lacks is told so, not answered", async ({ page }) => {
     await openSimulator(page);
     const first = await pageFrame(page, FIRST);
