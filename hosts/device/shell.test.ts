@@ -14,7 +14,7 @@ function pageWindow(pathname: string, top?: object): Window & Record<string, unk
     navigator: {},
     XMLHttpRequest: class {},
     fetch: () => undefined,
-    document: {},
+    document: { addEventListener() {} },
     MutationObserver: class {
       observe() {}
     },
