@@ -315,7 +315,10 @@ async function benchPageStart(): Promise<void> {
       server.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("dev server on") && resolveUp());
       server.once("exit", (code) => reject(new Error(`the dev server ended (${code})`)));
     });
-    for (const platform of ["android", "ios"]) await benchPlatformStart(browser, port, platform);
+    for (const platform of ["android", "ios"]) {
+      // One platform's failure still leaves the other's figures.
+      await benchPlatformStart(browser, port, platform).catch((error: unknown) => console.log(`\nPage start in the ${platform} simulator: could not be measured (${(error as Error).message})`));
+    }
   } catch (error) {
     console.log(`\nPage start: could not be measured (${(error as Error).message})`);
   } finally {
