@@ -1,0 +1,49 @@
+// Every screen in the preview passes an axe audit (WCAG 2.1 A and AA) with no serious or critical
+// violation, in both languages.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test, type Frame, type Page } from "@playwright/test";
+
+const SCREENS = [
+  { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
+  // The suites' app has a fixture menu in its drawer, so the drawer page is opened as the main page.
+  { name: "the drawer", page: "slideout_main", file: "slideout/slideout.html", ready: "#slide_menu li" },
+];
+const DRAWER = SCREENS[1]!;
+
+/** The newest frame showing the page file, once `ready` is in it. */
+async function showing(page: Page, file: string, ready: string): Promise<Frame> {
+  const find = () => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(file)).at(-1);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  const frame = find()!;
+  await frame.waitForSelector(ready, { state: "attached" });
+  return frame;
+}
+
+/** Serious and critical violations of the WCAG 2.1 A and AA rules, one line each, in the page and its frames. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} (${v.help})`));
+}
+
+for (const language of ["bg", "en"]) {
+  for (const screen of SCREENS) {
+    test(`${screen.name} in "${language}" has no serious or critical accessibility violation`, async ({ page }) => {
+      if (language === "bg") {
+        await page.goto(`/?page=${screen.page}`);
+      } else {
+        // The drawer's language switch stores the language for the run and opens the menu's first page, About us.
+        await page.goto(`/?page=${DRAWER.page}`);
+        const drawer = await showing(page, DRAWER.file, "#lang li");
+        await drawer.locator("#lang li", { hasText: language.toUpperCase() }).click();
+        const about = await showing(page, SCREENS[0]!.file, SCREENS[0]!.ready);
+        if (screen !== SCREENS[0]) await about.evaluate((id) => window.HVNavigation.navigate(id, ""), screen.page);
+      }
+      const frame = await showing(page, screen.file, screen.ready);
+      await expect(frame.locator("[data-lang]").first()).not.toHaveText(/^[a-z_0-9]+$/);
+      expect(await frame.evaluate(() => window.Halvic.Language.current)).toBe(language);
+      expect(await violations(page)).toEqual([]);
+    });
+  }
+}
