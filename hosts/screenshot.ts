@@ -1,6 +1,7 @@
 // `npm run screenshot`: every screen of the app with the demo content on each transport (the Android
-// and iOS simulators and the browser preview), in Bulgarian, as the README shows them
-// (docs/screens/<transport>-<screen>.png). Starts its own dev server on a fresh data folder.
+// and iOS simulators and the browser preview), in Bulgarian and English, as the README shows them
+// (docs/screens/<transport>-<screen>-<language>.png). Starts its own dev server on a fresh data folder;
+// the clock and the time zone are fixed, so dates come out the same on every run.
 import { chromium, type Frame, type Page } from "@playwright/test";
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -19,6 +20,14 @@ interface Screen {
 }
 
 const TRANSPORTS: Record<string, string> = { android: "/device/android", ios: "/device/ios", preview: "/" };
+const LANGUAGES = ["bg", "en"];
+const CLOCK = new Date("2026-12-24T10:00:00+02:00");
+const TIME_ZONE = "Europe/Sofia";
+
+const openDrawer = async (page: Page, transport: string) => {
+  if (transport === "preview") await page.locator(".pv-menu").click();
+  else await page.evaluate(() => (window as unknown as { deviceSimulator: { openDrawer(): void } }).deviceSimulator.openDrawer());
+};
 
 const SCREENS: Screen[] = [
   { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
@@ -26,10 +35,7 @@ const SCREENS: Screen[] = [
     name: "drawer",
     file: "slideout/slideout.html",
     ready: "#slide_menu li",
-    open: async (page, transport) => {
-      if (transport === "preview") await page.locator(".pv-menu").click();
-      else await page.evaluate(() => (window as unknown as { deviceSimulator: { openDrawer(): void } }).deviceSimulator.openDrawer());
-    },
+    open: openDrawer,
   },
 ];
 
@@ -62,18 +68,30 @@ try {
   });
   mkdirSync(OUT, { recursive: true });
   for (const [transport, start] of Object.entries(TRANSPORTS)) {
-    for (const screen of SCREENS) {
-      const page = await browser.newPage({ viewport: { width: 480, height: 900 } });
-      await page.goto(`http://127.0.0.1:${port}${start}`);
-      await frameShowing(page, SCREENS[0]!);
-      await screen.open?.(page, transport);
-      await frameShowing(page, screen);
-      // Pictures and the drawer's slide settle.
-      await page.waitForTimeout(700);
-      const file = join(OUT, `${transport}-${screen.name}.png`);
-      await page.screenshot({ path: file });
-      console.log(`wrote ${file.slice(PROJECT_ROOT.length + 1)}`);
-      await page.close();
+    for (const language of LANGUAGES) {
+      for (const screen of SCREENS) {
+        const context = await browser.newContext({ viewport: { width: 480, height: 900 }, timezoneId: TIME_ZONE });
+        const page = await context.newPage();
+        await page.clock.setFixedTime(CLOCK);
+        await page.goto(`http://127.0.0.1:${port}${start}`);
+        await frameShowing(page, SCREENS[0]!);
+        if (language !== "bg") {
+          // The drawer's language switch reopens the home page in that language.
+          await openDrawer(page, transport);
+          const drawer = await frameShowing(page, SCREENS[1]!);
+          await drawer.locator("#lang li", { hasText: language.toUpperCase() }).click();
+          await page.waitForTimeout(1_000);
+          await frameShowing(page, SCREENS[0]!);
+        }
+        await screen.open?.(page, transport);
+        await frameShowing(page, screen);
+        // Pictures and the drawer's slide settle.
+        await page.waitForTimeout(700);
+        const file = join(OUT, `${transport}-${screen.name}-${language}.png`);
+        await page.screenshot({ path: file });
+        console.log(`wrote ${file.slice(PROJECT_ROOT.length + 1)}`);
+        await context.close();
+      }
     }
   }
 } finally {
