@@ -1,55 +1,19 @@
 // The iOS device simulator: the transport's command frames caught in the page, every service of the
 // iOS catalogue answered from the simulator's fakes, reads answered inside the call, faults logged.
 import { readFileSync } from "node:fs";
-import { expect, test, type Frame, type Page } from "@playwright/test";
-import { loadChildFrame } from "./support.ts";
+import { expect, test, type Frame } from "@playwright/test";
+import { loadChildFrame, logText, openSimulator, recordAnswers, simulatorFrame, type RecordingWindow } from "./support.ts";
 
 const FIRST = "fixture_pages_first";
 const SECOND = "fixture_pages_second";
 
-/** What a test page window holds once `recordAnswers` ran in it. */
-interface RecordingWindow {
+/** A recording page window of the iOS transport, with what each service callback got by key. */
+interface IosWindow extends RecordingWindow {
   got: Record<string, unknown[][]>;
-  answers: Array<{ id: number; results: unknown[]; duringCall: boolean }>;
-  inCall: boolean;
-  NativeBridge: {
-    resultForCallback(id: number, results: unknown): void;
+  NativeBridge: RecordingWindow["NativeBridge"] & {
     call(name: string, args: unknown[] | null): void;
     callSync(name: string, args: unknown[] | null): unknown;
   };
-  [name: string]: unknown;
-}
-
-async function openSimulator(page: Page, query = ""): Promise<void> {
-  await page.goto(`/device/ios${query}`);
-  expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
-}
-
-async function pageFrame(page: Page, pageId: string): Promise<Frame> {
-  const frames = page.locator(`iframe[data-page-id="${pageId}"]`);
-  await expect(frames).not.toHaveCount(0);
-  const frame = await (await frames.last().elementHandle())!.contentFrame();
-  await frame!.waitForFunction(() => document.readyState === "complete" && window.NativeBridge !== undefined);
-  return frame!;
-}
-
-const logText = (page: Page) => page.evaluate(() => window.deviceSimulator.log().map((entry) => entry.message).join("\n"));
-
-/** Keeps every answer the page's bridge gets, with whether it came while the page was inside a call. */
-async function recordAnswers(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const w = window as unknown as RecordingWindow;
-    if (w.answers) return;
-    w.got = {};
-    w.answers = [];
-    w.inCall = false;
-    const bridge = w.NativeBridge;
-    const original = bridge.resultForCallback.bind(bridge);
-    bridge.resultForCallback = (id, results) => {
-      w.answers.push({ id: Number(id), results: results as unknown[], duringCall: w.inCall });
-      original(id, results);
-    };
-  });
 }
 
 /** Calls a page-side operation of the transport with its values and a callback that keeps what it gets under `key`. */
@@ -57,7 +21,8 @@ async function serviceCall(frame: Frame, key: string, service: string, operation
   await recordAnswers(frame);
   await frame.evaluate(
     ([key, service, operation, values]) => {
-      const w = window as unknown as RecordingWindow;
+      const w = window as unknown as IosWindow;
+      w.got ??= {};
       const target = w[service] as Record<string, (...a: unknown[]) => unknown>;
       w.inCall = true;
       try {
@@ -70,7 +35,7 @@ async function serviceCall(frame: Frame, key: string, service: string, operation
   );
 }
 
-const got = (frame: Frame, key: string) => frame.evaluate((key) => (window as unknown as RecordingWindow).got[key] ?? [], key);
+const got = (frame: Frame, key: string) => frame.evaluate((key) => (window as unknown as IosWindow).got[key] ?? [], key);
 
 /** Attaches a frame as the transport does, from the page. */
 const attachFrame = (frame: Frame, src: string) =>
@@ -83,22 +48,22 @@ const attachFrame = (frame: Frame, src: string) =>
 
 test.describe("the iOS page environment", () => {
   test("an app page gets isMobile.iOS(), is_iphone and the body class ios, and no injected objects; the transport defines the services", async ({ page }) => {
-    await openSimulator(page);
+    await openSimulator(page, "", "ios");
     const probe = () => {
       const w = window as unknown as Record<string, unknown>;
       return [window.isMobile.iOS(), window.isMobile.Android(), window.is_iphone, document.body.className, typeof w.HVNetwork_, typeof w.HVScanner_, typeof w.HVScanner, typeof window.HVPersistentStorage];
     };
-    expect(await (await pageFrame(page, FIRST)).evaluate(probe)).toEqual([true, false, true, "ios", "undefined", "undefined", "object", "object"]);
-    expect(await (await pageFrame(page, "fixture_menu_main")).evaluate(probe)).toEqual([true, false, true, "slideout ios", "undefined", "undefined", "object", "object"]);
+    expect(await (await simulatorFrame(page, FIRST)).evaluate(probe)).toEqual([true, false, true, "ios", "undefined", "undefined", "object", "object"]);
+    expect(await (await simulatorFrame(page, "fixture_menu_main")).evaluate(probe)).toEqual([true, false, true, "slideout ios", "undefined", "undefined", "object", "object"]);
     const posted = await page.evaluate(() => window.deviceSimulator.calls("HVNotification.postNotificationWithName").map((c) => [c.page, c.args]));
     expect(posted).toEqual(expect.arrayContaining([[FIRST, ["HVLoaded"]], ["fixture_menu_main", ["HVLoaded"]]]));
   });
 
   test("reads are answered inside the call, in the order of the commands: readValue sees the writeValue before it", async ({ page }) => {
     const context = '{"id":3,"title":"Трето: #1 & 50%"}';
-    await openSimulator(page, `?page=${SECOND}&context=${encodeURIComponent(context)}`);
+    await openSimulator(page, `?page=${SECOND}&context=${encodeURIComponent(context)}`, "ios");
     await page.evaluate(() => window.deviceSimulator.setPushToken("ios token"));
-    const second = await pageFrame(page, SECOND);
+    const second = await simulatorFrame(page, SECOND);
     await page.evaluate(() => window.deviceSimulator.clearCalls());
     const read = await second.evaluate(() => {
       const results: unknown[] = [];
@@ -116,12 +81,12 @@ test.describe("the iOS page environment", () => {
   });
 
   test("callSync never waits: a command answered later returns no value, and its answer still reaches the callback", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     await recordAnswers(first);
     expect(await page.evaluate(() => window.deviceSimulator.queueAnswer("HVScanner.scanBarCode", ["late code"]))).toBe(true);
     const returned = await first.evaluate(() => {
-      const w = window as unknown as RecordingWindow;
+      const w = window as unknown as IosWindow;
       w.inCall = true;
       try {
         return [w.NativeBridge.callSync("HVScanner.scanBarCode", null) === undefined, w.NativeBridge.callSync("HVIdentity.getDeviceIdentifier", null) === undefined];
@@ -130,20 +95,20 @@ test.describe("the iOS page environment", () => {
       }
     });
     expect(returned).toEqual([true, true]);
-    await expect.poll(() => first.evaluate(() => (window as unknown as RecordingWindow).answers.map((a) => [a.results, a.duringCall]))).toEqual([[["late code"], false]]);
+    await expect.poll(() => first.evaluate(() => (window as unknown as IosWindow).answers.map((a) => [a.results, a.duringCall]))).toEqual([[["late code"], false]]);
     expect(await logText(page)).toContain("no answer queued for HVIdentity.getDeviceIdentifier");
   });
 
   test("navigation commands go through the page stack later, as on Android", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     const stackDuringCall = await first.evaluate((id) => {
       window.HVNavigation.navigate(id, '{"n":1}');
       return window.top!.deviceSimulator.stack();
     }, SECOND);
     expect(stackDuringCall).toEqual([FIRST]);
     await expect.poll(() => page.evaluate(() => window.deviceSimulator.stack())).toEqual([FIRST, SECOND]);
-    const second = await pageFrame(page, SECOND);
+    const second = await simulatorFrame(page, SECOND);
     expect(await second.evaluate(() => window.HVNavigation.getNavigationContext())).toBe('{"n":1}');
     await second.evaluate(() => window.HVNavigation.navigateBack(""));
     await expect.poll(() => page.evaluate(() => window.deviceSimulator.stack())).toEqual([FIRST]);
@@ -183,8 +148,8 @@ test.describe("the iOS service catalogue", () => {
   ];
   for (const { call, values, command, sent, answer } of cases) {
     test(`${call} sends ${command} with its values; ${answer ? "the queued answer reaches the callback later" : "nothing is answered"}`, async ({ page }) => {
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      await openSimulator(page, "", "ios");
+      const first = await simulatorFrame(page, FIRST);
       if (answer) expect(await page.evaluate(([command, answer]) => window.deviceSimulator.queueAnswer(command, answer), [command, answer] as const)).toBe(true);
       const [service, operation] = call.split(".") as [string, string];
       await serviceCall(first, call, service, operation, values);
@@ -192,7 +157,7 @@ test.describe("the iOS service catalogue", () => {
       expect(await page.evaluate((command) => window.deviceSimulator.calls(command), command)).toEqual([{ service: commandService, method: commandMethod, args: sent, page: FIRST }]);
       if (answer) {
         await expect.poll(() => got(first, call)).toEqual([answer]);
-        expect(await first.evaluate(() => (window as unknown as RecordingWindow).answers.every((a) => !a.duringCall))).toBe(true);
+        expect(await first.evaluate(() => (window as unknown as IosWindow).answers.every((a) => !a.duringCall))).toBe(true);
       } else {
         await page.waitForTimeout(50);
         expect(await got(first, call)).toEqual([]);
@@ -201,8 +166,8 @@ test.describe("the iOS service catalogue", () => {
   }
 
   test("HTTP goes through the device's relay with the request record as the only element", async ({ page, baseURL }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     const response = await first.evaluate(
       (url) =>
         new Promise((resolve) => {
@@ -223,8 +188,8 @@ test.describe("the iOS service catalogue", () => {
   });
 
   test("observers are called back each time their notification is posted; rightToLeftLayout sets the drawer's side and calls back", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     await serviceCall(first, "observer", "HVNotification", "addObserverForName", ["ping"]);
     for (let i = 0; i < 2; i++) await first.evaluate(() => window.HVNotification.postNotificationWithName("ping"));
     await expect.poll(() => got(first, "observer")).toEqual([[], []]);
@@ -234,8 +199,8 @@ test.describe("the iOS service catalogue", () => {
   });
 
   test("a console message in the page sends an HVRuntime.log command and a log URL, both recorded", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     await page.evaluate(() => window.deviceSimulator.clearCalls());
     await first.evaluate(() => {
       console.log("hello", { a: 1 });
@@ -263,8 +228,8 @@ test.describe("faults and foreign pages", () => {
   ];
   for (const { name, src, fault } of malformed) {
     test(`a command URL with ${name} is logged as a fault and performs nothing`, async ({ page }) => {
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      await openSimulator(page, "", "ios");
+      const first = await simulatorFrame(page, FIRST);
       await page.evaluate(() => window.deviceSimulator.clearCalls());
       await attachFrame(first, src);
       expect(await logText(page)).toContain(`command frame ${src}: ${fault}`);
@@ -284,10 +249,10 @@ test.describe("faults and foreign pages", () => {
   ];
   for (const { command, args, faults, absent = [] } of notTexts) {
     test(`${command} with ${JSON.stringify(args)} is logged as a fault and does nothing`, async ({ page }) => {
-      await openSimulator(page);
+      await openSimulator(page, "", "ios");
       await page.evaluate(() => window.deviceSimulator.clearPersistent());
-      const first = await pageFrame(page, FIRST);
-      await first.evaluate(([command, args]) => (window as unknown as RecordingWindow).NativeBridge.call(command, args), [command, args] as const);
+      const first = await simulatorFrame(page, FIRST);
+      await first.evaluate(([command, args]) => (window as unknown as IosWindow).NativeBridge.call(command, args), [command, args] as const);
       const log = await logText(page);
       for (const fault of faults) expect(log).toContain(`${command}: ${fault}; ignored`);
       await page.waitForTimeout(100);
@@ -297,26 +262,26 @@ test.describe("faults and foreign pages", () => {
   }
 
   test("a read whose key is no text is logged as a fault and answered with nothing", async ({ page }) => {
-    await openSimulator(page);
+    await openSimulator(page, "", "ios");
     // The text of ["k"] is "k": a read that took it as its text would find this.
     await page.evaluate(() => window.deviceSimulator.persistent.write("k", "stored"));
-    const first = await pageFrame(page, FIRST);
-    const read = await first.evaluate(() => ["readValue", "valueExists"].map((method) => (window as unknown as RecordingWindow).NativeBridge.callSync(`HVPersistentStorage.${method}`, [["k"]])));
+    const first = await simulatorFrame(page, FIRST);
+    const read = await first.evaluate(() => ["readValue", "valueExists"].map((method) => (window as unknown as IosWindow).NativeBridge.callSync(`HVPersistentStorage.${method}`, [["k"]])));
     expect(read).toEqual([undefined, undefined]);
     const log = await logText(page);
     for (const method of ["readValue", "valueExists"]) expect(log).toContain(`HVPersistentStorage.${method}: the key ["k"] is not a text; ignored`);
   });
 
   test("an unknown command is recorded, logged as a fault and not answered", async ({ page }) => {
-    await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    await openSimulator(page, "", "ios");
+    const first = await simulatorFrame(page, FIRST);
     await recordAnswers(first);
     await attachFrame(first, "js-command:HVPrivacy.getAccounts:5:null");
     expect(await logText(page)).toContain("HVPrivacy.getAccounts is not a command of the ios shell; ignored");
     expect(await page.evaluate(() => window.deviceSimulator.calls("HVPrivacy.getAccounts").map((c) => c.args))).toEqual([[]]);
     expect(await page.evaluate(() => window.deviceSimulator.queueAnswer("HVPrivacy.getAccounts", [[]]))).toBe(false);
     await page.waitForTimeout(50);
-    expect(await first.evaluate(() => (window as unknown as RecordingWindow).answers)).toEqual([]);
+    expect(await first.evaluate(() => (window as unknown as IosWindow).answers)).toEqual([]);
   });
 
   // Frames the real shell sees like any other: the wrapper on the root element performs them.
@@ -327,8 +292,8 @@ test.describe("faults and foreign pages", () => {
   ];
   for (const { how, prefix, top } of caught) {
     test(`a command frame ${how} is performed during the call`, async ({ page }) => {
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      await openSimulator(page, "", "ios");
+      const first = await simulatorFrame(page, FIRST);
       const src = `${prefix}HVPersistentStorage.writeValue:0:${encodeURIComponent('["caught","v"]')}`;
       const during = await first.evaluate(
         ([src, top]) => {
@@ -349,8 +314,8 @@ test.describe("faults and foreign pages", () => {
   const missed = ["on the body", "through markup", "in an open shadow root", "in a closed shadow root"] as const;
   for (const how of missed) {
     test(`a command frame attached ${how} is logged as a fault, not performed, and detached so the window keeps taking input`, async ({ page }) => {
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      await openSimulator(page, "", "ios");
+      const first = await simulatorFrame(page, FIRST);
       const src = `js-command:HVPersistentStorage.writeValue:0:${encodeURIComponent('["missed","v"]')}`;
       type Trees = { trees: ParentNode[] };
       await first.evaluate((how) => {
@@ -392,8 +357,8 @@ test.describe("faults and foreign pages", () => {
         // The shell script itself, served from the other origin too.
         return route.fulfill({ response: await page.request.get(`${baseURL}${path}`) });
       });
-      await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      await openSimulator(page, "", "ios");
+      const first = await simulatorFrame(page, FIRST);
       await page.evaluate(() => window.deviceSimulator.clearCalls());
       const inner = await loadChildFrame(page, first, "foreign", url);
       expect(await inner.evaluate(() => [document.body.dataset.sent, typeof (window as unknown as { isMobile?: unknown }).isMobile])).toEqual(["yes", "undefined"]);

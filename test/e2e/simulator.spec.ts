@@ -1,59 +1,14 @@
 // The device simulator itself: page stacks and stores on both platforms; HTTP, device services and
 // where the shell's objects appear on Android (iosSimulator.spec.ts has the iOS side), against the fixture app.
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { loadChildFrame, simulatorPlatforms } from "./support.ts";
+import { loadChildFrame, logText, openSimulator, recordAnswers, simulatorFrame, simulatorPlatforms, type RecordingWindow } from "./support.ts";
 
 const ROOT = "fixture_menu_navdrawer";
 const MENU = "fixture_menu_main";
 const FIRST = "fixture_pages_first";
 const SECOND = "fixture_pages_second";
 
-interface Answer {
-  id: number;
-  results: unknown[];
-  duringCall: boolean;
-}
-
-/** What a test page window holds once `recordAnswers` ran in it. */
-interface RecordingWindow {
-  answers: Answer[];
-  inNativeCall: boolean;
-  NativeBridge: { resultForCallback(id: number | string, results: unknown): void };
-  [name: string]: unknown;
-}
-
-async function openSimulator(page: Page, query = "", platform = "android"): Promise<void> {
-  await page.goto(`/device/${platform}${query}`);
-  expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
-}
-
-/** The frame showing a page (the top-most one when the page is open more than once), once it has loaded. */
-async function pageFrame(page: Page, pageId: string): Promise<Frame> {
-  const frames = page.locator(`iframe[data-page-id="${pageId}"]`);
-  await expect(frames).not.toHaveCount(0);
-  const frame = await (await frames.last().elementHandle())!.contentFrame();
-  await frame!.waitForFunction(() => document.readyState === "complete" && window.NativeBridge !== undefined);
-  return frame!;
-}
-
 const stack = (page: Page) => page.evaluate(() => window.deviceSimulator.stack());
-const logText = (page: Page) => page.evaluate(() => window.deviceSimulator.log().map((entry) => entry.message).join("\n"));
-
-/** Wraps the page's resultForCallback so every answer is kept, with whether it came inside a native call. */
-async function recordAnswers(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const w = window as unknown as RecordingWindow;
-    if (w.answers) return;
-    w.answers = [];
-    w.inNativeCall = false;
-    const bridge = w.NativeBridge;
-    const original = bridge.resultForCallback.bind(bridge);
-    bridge.resultForCallback = (id, results) => {
-      w.answers.push({ id: Number(id), results: results as unknown[], duringCall: w.inNativeCall });
-      original(id, results);
-    };
-  });
-}
 
 /** Calls a method of an injected object straight from the page, as the transport does. */
 async function nativeCall(frame: Frame, service: string, method: string, args: unknown[]): Promise<unknown> {
@@ -62,18 +17,18 @@ async function nativeCall(frame: Frame, service: string, method: string, args: u
     ([service, method, args]) => {
       const w = window as unknown as RecordingWindow;
       const target = w[service] as Record<string, (...a: unknown[]) => unknown>;
-      w.inNativeCall = true;
+      w.inCall = true;
       try {
         return target[method]!(...args);
       } finally {
-        w.inNativeCall = false;
+        w.inCall = false;
       }
     },
     [service, method, args] as const,
   );
 }
 
-async function answerFor(frame: Frame, id: number): Promise<Answer> {
+async function answerFor(frame: Frame, id: number): Promise<RecordingWindow["answers"][number]> {
   const find = () => frame.evaluate((id) => (window as unknown as RecordingWindow).answers.find((a) => a.id === id), id);
   await expect.poll(find).toBeDefined();
   return (await find())!;
@@ -91,7 +46,7 @@ for (const platform of simulatorPlatforms) {
       test("the root shows the drawer page and its main page side by side, the main page under its header", async ({ page }) => {
         await openSimulator(page, "", platform);
         expect(await page.evaluate(() => [window.deviceSimulator.stack(), window.deviceSimulator.drawerPage(), window.deviceSimulator.isDrawerOpen()])).toEqual([[FIRST], MENU, false]);
-        await pageFrame(page, MENU);
+        await simulatorFrame(page, MENU);
         const header = page.locator(`section[data-page-id="${FIRST}"] .sim-header`);
         await expect(header.locator(".sim-header-title img")).toHaveAttribute("src", `/device/${platform}/content/modules/fixture_pages/images/logo.png`);
         await expect(header.locator(".sim-header-left")).toHaveAttribute("data-action", "drawer");
@@ -113,7 +68,7 @@ for (const platform of simulatorPlatforms) {
           await openSimulator(page, query, platform);
           expect(await stack(page)).toEqual([main]);
           expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
-          const frame = await pageFrame(page, main);
+          const frame = await simulatorFrame(page, main);
           expect(await frame.evaluate(() => window.HVNavigation.getNavigationContext())).toBe(context);
         });
       }
@@ -130,32 +85,32 @@ for (const platform of simulatorPlatforms) {
     test.describe("the main area's page stack", () => {
       test("navigate pushes with its context, navigateBack pops, navigateToRoot returns to the first page as it was", async ({ page }) => {
         await openSimulator(page, "", platform);
-        const first = await pageFrame(page, FIRST);
+        const first = await simulatorFrame(page, FIRST);
         await first.evaluate(() => ((window as unknown as { marker: string }).marker = "still the first document"));
 
         await first.evaluate((id) => window.HVNavigation.navigate(id, '{"n":1}'), SECOND);
         await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-        const second = await pageFrame(page, SECOND);
+        const second = await simulatorFrame(page, SECOND);
         expect(await second.evaluate(() => window.HVNavigation.getNavigationContext())).toBe('{"n":1}');
         await expect(page.locator(`section[data-page-id="${SECOND}"] .sim-header-left`)).toHaveAttribute("data-action", "back");
 
         await second.evaluate((id) => window.HVNavigation.navigate(id, ""), FIRST);
         await expect.poll(() => stack(page)).toEqual([FIRST, SECOND, FIRST]);
-        const third = await pageFrame(page, FIRST);
+        const third = await simulatorFrame(page, FIRST);
         await third.evaluate((id) => window.HVNavigation.navigateToRoot!(id, ""), FIRST);
         await expect.poll(() => stack(page)).toEqual([FIRST]);
         expect(await first.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe("still the first document");
 
         await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
         await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-        await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.navigateBack(""));
+        await (await simulatorFrame(page, SECOND)).evaluate(() => window.HVNavigation.navigateBack(""));
         await expect.poll(() => stack(page)).toEqual([FIRST]);
         await expect(page.locator("iframe")).toHaveCount(2);
       });
 
       test("navigateBack on the only page of the stack keeps it and is logged", async ({ page }) => {
         await openSimulator(page, "", platform);
-        await (await pageFrame(page, FIRST)).evaluate(() => window.HVNavigation.navigateBack(""));
+        await (await simulatorFrame(page, FIRST)).evaluate(() => window.HVNavigation.navigateBack(""));
         await expect.poll(() => logText(page)).toContain("nothing to go back to");
         expect(await stack(page)).toEqual([FIRST]);
       });
@@ -178,28 +133,28 @@ for (const platform of simulatorPlatforms) {
 
       test("menu navigation replaces the whole stack with a fresh page and closes the drawer", async ({ page }) => {
         await openSimulator(page, "", platform);
-        const first = await pageFrame(page, FIRST);
+        const first = await simulatorFrame(page, FIRST);
         await first.evaluate(() => ((window as unknown as { marker: string }).marker = "old"));
         await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
         await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
         await page.evaluate(() => window.deviceSimulator.openDrawer());
 
-        const menu = await pageFrame(page, MENU);
+        const menu = await simulatorFrame(page, MENU);
         await menu.evaluate((id) => window.HVMenuNavigation.navigate(id, '{"hide":true}'), FIRST);
         await expect.poll(() => stack(page)).toEqual([FIRST]);
         expect(await page.evaluate(() => window.deviceSimulator.isDrawerOpen())).toBe(false);
-        const fresh = await pageFrame(page, FIRST);
+        const fresh = await simulatorFrame(page, FIRST);
         expect(await fresh.evaluate(() => [(window as unknown as { marker?: string }).marker ?? null, window.HVNavigation.getNavigationContext()])).toEqual([null, '{"hide":true}']);
         await expect(page.locator(`section[data-page-id="${FIRST}"] .sim-header-left`)).toHaveAttribute("data-action", "drawer");
       });
 
       test("HVNavigation.navigate from the drawer pushes onto the main area", async ({ page }) => {
         await openSimulator(page, "", platform);
-        const menu = await pageFrame(page, MENU);
+        const menu = await simulatorFrame(page, MENU);
         await menu.evaluate((id) => window.HVNavigation.navigate(id, "from the drawer"), SECOND);
         await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
         expect(await page.evaluate(() => window.deviceSimulator.drawerPage())).toBe(MENU);
-        expect(await (await pageFrame(page, SECOND)).evaluate(() => window.HVNavigation.getNavigationContext())).toBe("from the drawer");
+        expect(await (await simulatorFrame(page, SECOND)).evaluate(() => window.HVNavigation.getNavigationContext())).toBe("from the drawer");
       });
 
       const unopenable = [
@@ -213,7 +168,7 @@ for (const platform of simulatorPlatforms) {
       for (const { service, id } of unopenable) {
         test(`${service}.navigate("${id}") opens nothing and is logged`, async ({ page }) => {
           await openSimulator(page, "", platform);
-          const first = await pageFrame(page, FIRST);
+          const first = await simulatorFrame(page, FIRST);
           await nativeCall(first, service, "navigate", [id, ""]);
           await expect.poll(() => logText(page)).toContain(`page "${id}"`);
           await page.waitForTimeout(50);
@@ -224,7 +179,7 @@ for (const platform of simulatorPlatforms) {
 
       test("the right header button runs its function in the page's window", async ({ page }) => {
         await openSimulator(page, `?page=${SECOND}`, platform);
-        const second = await pageFrame(page, SECOND);
+        const second = await simulatorFrame(page, SECOND);
         const button = page.locator(`section[data-page-id="${SECOND}"] .sim-header-right`);
         await expect(button.locator("img")).toHaveAttribute("src", /fixture_pages\/images\/phone\.png$/);
         await button.click();
@@ -248,8 +203,8 @@ for (const platform of simulatorPlatforms) {
         test(`${store}: texts are kept as written, other values ${platform === "ios" ? "are refused" : "as their text"}, on every page`, async ({ page }) => {
           await openSimulator(page, "", platform);
           await page.evaluate(() => window.deviceSimulator.clearPersistent());
-          const first = await pageFrame(page, FIRST);
-          const menu = await pageFrame(page, MENU);
+          const first = await simulatorFrame(page, FIRST);
+          const menu = await simulatorFrame(page, MENU);
           for (const [index, { written }] of values.entries()) {
             await first.evaluate(([store, key, value]) => window[store].writeValue(key, value), [store, `k${index}`, written] as const);
           }
@@ -268,7 +223,7 @@ for (const platform of simulatorPlatforms) {
           window.deviceSimulator.persistent.write("from_test", "p");
           window.deviceSimulator.variable.write("from_test", "v");
         });
-        const first = await pageFrame(page, FIRST);
+        const first = await simulatorFrame(page, FIRST);
         expect(await first.evaluate(() => [window.HVPersistentStorage.readValue("from_test"), window.HVVariableStorage.readValue("from_test")])).toEqual(["p", "v"]);
         await first.evaluate(() => window.HVVariableStorage.writeValue("from_page", ""));
         expect(await page.evaluate(() => [window.deviceSimulator.variable.exists("from_page"), window.deviceSimulator.variable.read("from_page"), window.deviceSimulator.persistent.exists("from_page")])).toEqual([true, "", false]);
@@ -276,7 +231,7 @@ for (const platform of simulatorPlatforms) {
 
       test("the persistent store survives a reload of the simulator, the variable store does not", async ({ page }) => {
         await openSimulator(page, "", platform);
-        const first = await pageFrame(page, FIRST);
+        const first = await simulatorFrame(page, FIRST);
         await first.evaluate(() => {
           window.HVPersistentStorage.writeValue("3149_userData", "");
           window.HVPersistentStorage.writeValue("device_id", "abc");
@@ -284,7 +239,7 @@ for (const platform of simulatorPlatforms) {
         });
         await page.reload();
         expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
-        const again = await pageFrame(page, FIRST);
+        const again = await simulatorFrame(page, FIRST);
         expect(
           await again.evaluate(() => [
             window.HVPersistentStorage.valueExists("3149_userData"),
@@ -317,7 +272,7 @@ test.describe("HTTP through the device", () => {
   for (const [index, { name, path, method, code, body }] of online.entries()) {
     test(`online: ${name} answers with its real status ${code} and body, after the call returned`, async ({ page, baseURL }) => {
       await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       const id = 100 + index;
       const request = http({ Method: method, Url: `${baseURL}${path}`, Body: method === "POST" ? "a=1&b=%C3%A4" : "", Headers: { "Content-Type": "application/x-www-form-urlencoded" } });
       expect(await nativeCall(first, "HVNetwork_", "sendHttpRequest", [request, id])).toBeUndefined();
@@ -333,7 +288,7 @@ test.describe("HTTP through the device", () => {
   test("offline: the callback runs with no argument, and the simulator logs it", async ({ page, baseURL }) => {
     await openSimulator(page);
     await page.evaluate(() => window.deviceSimulator.setOnline(false));
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: `${baseURL}/content/android/Data.xml` }), 7]);
     expect(await answerFor(first, 7)).toEqual({ id: 7, results: [], duringCall: false });
     expect(await logText(page)).toContain("offline");
@@ -345,7 +300,7 @@ test.describe("HTTP through the device", () => {
 
   test("offline: the page's own requests fail without reaching the server, its content still loads, navigator.onLine agrees", async ({ page, baseURL }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     const probe = `${baseURL}/v1/offline-probe`;
     const reached: string[] = [];
     page.on("request", (request) => {
@@ -391,7 +346,7 @@ test.describe("HTTP through the device", () => {
   for (const [index, { name, request, log }] of unsendable.entries()) {
     test(`${name} gets no response (the callback runs with no argument) and is logged`, async ({ page }) => {
       await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       const id = 200 + index;
       await nativeCall(first, "HVNetwork_", "sendHttpRequest", [request, id]);
       expect(await answerFor(first, id)).toEqual({ id, results: [], duringCall: false });
@@ -401,7 +356,7 @@ test.describe("HTTP through the device", () => {
 
   test("a request with callback id 0 is sent but never answered", async ({ page, baseURL }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     const unanswered = `${baseURL}/device/fixtures/echo?callback=0`;
     const relayed = page.waitForResponse((r) => r.url().endsWith("/device/http") && (r.request().postDataJSON() as { Url?: string }).Url === unanswered, { timeout: 5_000 });
     await nativeCall(first, "HVNetwork_", "sendHttpRequest", [http({ Url: unanswered }), 0]);
@@ -419,7 +374,7 @@ test.describe("HTTP through the device", () => {
   for (const [index, { name, file, contains }] of uploads.entries()) {
     test(`sendHttpRequestBinary uploads ${name} as the multipart field "file"`, async ({ page, baseURL }) => {
       await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       const id = 300 + index;
       await nativeCall(first, "HVNetwork_", "sendHttpRequestBinary", [http({ Method: "POST", Url: `${baseURL}/device/fixtures/echo`, BinaryFile: file }), id]);
       const response = (await answerFor(first, id)).results[0] as { Code: number; Body: string };
@@ -434,7 +389,7 @@ test.describe("HTTP through the device", () => {
 
   test("sendHttpRequestBinary refuses a file from another origin, answering with no response", async ({ page, baseURL }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await nativeCall(first, "HVNetwork_", "sendHttpRequestBinary", [http({ Method: "POST", Url: `${baseURL}/device/fixtures/echo`, BinaryFile: "http://192.0.2.1/picture.jpg" }), 31]);
     expect((await answerFor(first, 31)).results).toEqual([]);
     expect(await logText(page)).toContain("neither on this server nor a data: URL");
@@ -442,10 +397,10 @@ test.describe("HTTP through the device", () => {
 
   test("an answer for a page that was closed meanwhile is dropped, not delivered elsewhere", async ({ page, baseURL }) => {
     await openSimulator(page, `?page=${FIRST}`);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await first.evaluate((id) => window.HVNavigation.navigate(id, ""), SECOND);
     await expect.poll(() => stack(page)).toEqual([FIRST, SECOND]);
-    const second = await pageFrame(page, SECOND);
+    const second = await simulatorFrame(page, SECOND);
     await recordAnswers(first);
     await second.evaluate((url) => {
       (window as unknown as { HVNetwork_: Record<string, (...a: unknown[]) => void> }).HVNetwork_.sendHttpRequest!(JSON.stringify({ Method: "GET", Url: url, Headers: {} }), 41);
@@ -467,7 +422,7 @@ test.describe("HTTP through the device", () => {
         await route.continue();
       });
     });
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await first.evaluate((url) => {
       window.HVNetwork_.sendHttpRequest(JSON.stringify({ Method: "GET", Url: url, Headers: {} }), 3);
       window.HVNotification_.addObserverForName("ping", 4);
@@ -501,7 +456,7 @@ test.describe("device services", () => {
   for (const { key, service, method, args, id, answer } of queued) {
     test(`a queued ${key} answer reaches callback ${id}, after the call returned`, async ({ page }) => {
       await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       expect(await page.evaluate(([key, answer]) => window.deviceSimulator.queueAnswer(key, answer), [key, answer] as const)).toBe(true);
       await nativeCall(first, service, method, args);
       expect(await answerFor(first, id)).toEqual({ id, results: answer, duringCall: false });
@@ -529,7 +484,7 @@ test.describe("device services", () => {
     const log = await logText(page);
     for (const { why } of keys.filter((k) => !k.taken)) expect(log).toContain(why);
     // What it takes, it uses, before any answer of its own.
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await nativeCall(first, "HVNetwork_", "getCurrentWifi", [61]);
     await nativeCall(first, "HVRuntime_", "findCurrentPage", [62]);
     expect([(await answerFor(first, 61)).results, (await answerFor(first, 62)).results]).toEqual([["answer"], ["answer"]]);
@@ -537,7 +492,7 @@ test.describe("device services", () => {
 
   test("queued answers are used once each, in order; a call with none left is logged and not answered", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await page.evaluate(() => {
       window.deviceSimulator.queueAnswer("HVScanner.scanBarCode", ["one"]);
       window.deviceSimulator.queueAnswer("HVScanner.scanBarCode", ["two"]);
@@ -551,7 +506,7 @@ test.describe("device services", () => {
 
   test("methods that answer at once return the queued value, or their empty default", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await page.evaluate(() => window.deviceSimulator.queueAnswer("HVPictureChooser.getPictureData", ["/9j/4AAQ"]));
     expect(await nativeCall(first, "HVPictureChooser_", "getPictureData", ["file:///picture.jpg"])).toBe("/9j/4AAQ");
     expect(await nativeCall(first, "HVPictureChooser_", "getPictureData", ["file:///picture.jpg"])).toBe("");
@@ -560,7 +515,7 @@ test.describe("device services", () => {
 
   test("calls without a callback are recorded with their values in order; a method the platform lacks throws in the page", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     expect(await nativeCall(first, "HVBadge_", "update", [3])).toBeUndefined();
     expect(await nativeCall(first, "HVLocation_", "addFence", ['{"lat":1,"long":2,"id":"f","radius":100}'])).toBeUndefined();
     expect(await nativeCall(first, "HVAnalytics_", "setUserProperty", [7, "gold"])).toBeUndefined();
@@ -577,7 +532,7 @@ test.describe("device services", () => {
 
   test("the push token is the configured one; runtime log messages reach the log with their page", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     expect(await first.evaluate(() => window.HVPushNotifications.getToken())).not.toBe("");
     await page.evaluate(() => window.deviceSimulator.setPushToken(" token two "));
     expect(await first.evaluate(() => window.HVPushNotifications.getToken())).toBe(" token two ");
@@ -600,11 +555,11 @@ test.describe("the page environment", () => {
     await openSimulator(page);
     await page.evaluate((id) => window.deviceSimulator.navigate(id, ""), SECOND);
     for (const id of [FIRST, MENU, SECOND]) {
-      const frame = await pageFrame(page, id);
+      const frame = await simulatorFrame(page, id);
       await expect.poll(() => frame.evaluate(() => (window as unknown as { hvLoadedSeen: { afterLoad: number } }).hvLoadedSeen.afterLoad)).toBe(1);
     }
     await page.waitForTimeout(100);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     expect(await first.evaluate(() => (window as unknown as { hvLoadedSeen: { afterLoad: number } }).hvLoadedSeen.afterLoad)).toBe(1);
     const posted = await page.evaluate(() => window.deviceSimulator.calls("HVNotification.postNotificationWithName").map((c) => [c.page, c.args]));
     expect(posted).toEqual(expect.arrayContaining([[FIRST, ["HVLoaded"]], [MENU, ["HVLoaded"]]]));
@@ -613,8 +568,8 @@ test.describe("the page environment", () => {
   test("an app page gets the Android environment: shell objects, isMobile, is_iphone and the body class", async ({ page }) => {
     await openSimulator(page);
     const probe = () => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof (window as unknown as { HVScanner_?: unknown }).HVScanner_, window.isMobile.Android(), window.isMobile.iOS(), window.is_iphone, document.body.className];
-    expect(await (await pageFrame(page, FIRST)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "android"]);
-    expect(await (await pageFrame(page, MENU)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "slideout android"]);
+    expect(await (await simulatorFrame(page, FIRST)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "android"]);
+    expect(await (await simulatorFrame(page, MENU)).evaluate(probe)).toEqual(["object", "object", "object", true, false, false, "slideout android"]);
   });
 
   // Each with a landmark of the page itself, so that an error page in its place cannot pass.
@@ -626,7 +581,7 @@ test.describe("the page environment", () => {
   for (const { name, url, landmark } of outside) {
     test(`${name}, in a frame of an app page, gets no shell objects`, async ({ page }) => {
       await openSimulator(page);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       const inner = await loadChildFrame(page, first, "outside", url);
       expect(await inner.evaluate((landmark) => document.querySelector(landmark) !== null, landmark)).toBe(true);
       expect(await inner.evaluate(() => [typeof window.HVPersistentStorage, typeof window.HVNetwork_, typeof window.isMobile, typeof window.is_iphone])).toEqual(["undefined", "undefined", "undefined", "undefined"]);
@@ -635,7 +590,7 @@ test.describe("the page environment", () => {
 
   test("addresses the web view cannot load go to the phone and are recorded; the page stays and the window keeps taking input", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     await first.evaluate(() => {
       (window as unknown as { marker: string }).marker = "the same document";
     });
@@ -678,7 +633,7 @@ test.describe("the page environment", () => {
   for (const platform of simulatorPlatforms) {
     test(`${platform}: a child frame with an address the web view cannot load is logged and detached, and the window keeps taking input`, async ({ page }) => {
       await openSimulator(page, "", platform);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       await first.evaluate(() => {
         const frame = document.createElement("iframe");
         frame.setAttribute("src", "foo:bar");
@@ -704,7 +659,7 @@ test.describe("the page environment", () => {
   for (const platform of simulatorPlatforms) {
     test(`${platform}: an object or a nested document with such an address is blocked, and the window keeps taking input`, async ({ page }) => {
       await openSimulator(page, "", platform);
-      const first = await pageFrame(page, FIRST);
+      const first = await simulatorFrame(page, FIRST);
       await first.evaluate(() => {
         document.body.insertAdjacentHTML("beforeend", '<object data="foo:bar"></object>');
         const child = document.body.appendChild(document.createElement("iframe"));
@@ -721,7 +676,7 @@ test.describe("the page environment", () => {
 
   test("a page that calls the simulator's handle directly with a method the platform lacks is told so, not answered", async ({ page }) => {
     await openSimulator(page);
-    const first = await pageFrame(page, FIRST);
+    const first = await simulatorFrame(page, FIRST);
     const result = await first.evaluate(() => {
       const host = (window.top as unknown as Record<string, { attach(win: Window): { call(s: string, m: string, a: unknown[]): unknown } }>).__hvDeviceHost!;
       return String(host.attach(window).call("HVExternal_", "openUrlInSafari", ["https://example.com/"]));

@@ -49,3 +49,44 @@ export function admin(...args: string[]): string {
 
 /** The device simulators; suites that hold on both platforms run once per platform. */
 export const simulatorPlatforms = ["android", "ios"] as const;
+
+/** Opens a device simulator and waits until its root page is open. */
+export async function openSimulator(page: Page, query = "", platform = "android"): Promise<void> {
+  await page.goto(`/device/${platform}${query}`);
+  expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
+}
+
+/** The frame showing a page (the top-most one when the page is open more than once), once it has loaded. */
+export async function simulatorFrame(page: Page, pageId: string): Promise<Frame> {
+  const frames = page.locator(`iframe[data-page-id="${pageId}"]`);
+  await expect(frames).not.toHaveCount(0);
+  const frame = await (await frames.last().elementHandle())!.contentFrame();
+  await frame!.waitForFunction(() => document.readyState === "complete" && window.NativeBridge !== undefined);
+  return frame!;
+}
+
+export const logText = (page: Page) => page.evaluate(() => window.deviceSimulator.log().map((entry) => entry.message).join("\n"));
+
+/** What a page window holds once `recordAnswers` ran in it. */
+export interface RecordingWindow {
+  answers: Array<{ id: number; results: unknown[]; duringCall: boolean }>;
+  inCall: boolean;
+  NativeBridge: { resultForCallback(id: number | string, results: unknown): void };
+  [name: string]: unknown;
+}
+
+/** Wraps the page's resultForCallback so every answer is kept, with whether it came while the page was inside a call. */
+export async function recordAnswers(frame: Frame): Promise<void> {
+  await frame.evaluate(() => {
+    const w = window as unknown as RecordingWindow;
+    if (w.answers) return;
+    w.answers = [];
+    w.inCall = false;
+    const bridge = w.NativeBridge;
+    const original = bridge.resultForCallback.bind(bridge);
+    bridge.resultForCallback = (id, results) => {
+      w.answers.push({ id: Number(id), results: results as unknown[], duringCall: w.inCall });
+      original(id, results);
+    };
+  });
+}
