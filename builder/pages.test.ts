@@ -11,7 +11,8 @@ let modulesDir: string;
 /** A copy of the fixture packages, with page descriptions written into the pages module. */
 function withDescriptions(files: Record<string, string>): string {
   const dir = mkdtempSync(join(tmpdir(), "pages-test-"));
-  cpSync(FIXTURES, dir, { recursive: true });
+  // The slider fixture's script imports the core's library by a path relative to this checkout.
+  cpSync(FIXTURES, dir, { recursive: true, filter: (path) => !path.endsWith("/js/pages/slider.ts") });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, "fixture_pages", name), text);
   const script = "export function install(win: Window): void {\n  void win;\n}\n";
   for (const page of ["first", "second"]) writeFileSync(join(dir, "fixture_pages/js/pages", `${page}.ts`), script);
