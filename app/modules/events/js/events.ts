@@ -1,0 +1,333 @@
+// `Events`: the business's events as a slider of cards (picture, date box, title, description,
+// "read more" for long descriptions and an optional reservation button).
+import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { log } from "../../appCore/lib/log.ts";
+import { openPage } from "../../appCore/lib/navigation.ts";
+import { createSlider } from "../../appCore/lib/slider.ts";
+
+export interface EventsNamespace {
+  Config: ModuleConfig;
+  init: boolean;
+  events(): void;
+  loadContent(container: string): void;
+}
+
+type EventRecord = Record<string, unknown>;
+
+/** A picture that neither loads nor fails within this time no longer holds up the slider. */
+export const PICTURE_WAIT_MS = 10_000;
+
+const isRecord = (value: unknown): value is EventRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+const textField = (record: EventRecord, field: string): string => {
+  const value = record[field];
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+};
+const isOn = (value: unknown): boolean => value === true || value === "yes";
+
+export function install(win: Window): void {
+  if (!win.Halvic) win.Halvic = {} as Halvic;
+  const halvic = win.Halvic;
+  const doc = win.document;
+  // The backend script made the namespace with its list ids and the configuration script its settings; keep them.
+  const existing = halvic.Events as Partial<EventsNamespace> | undefined;
+  const config: ModuleConfig = existing?.Config ?? { tables: {} };
+
+  const translate = (key: string): string => halvic.Language?.translate?.(key) ?? key;
+  const language = (): string => halvic.Language?.get?.() ?? "";
+  const hideLoader = (): void => halvic.Helpers?.hideLoader();
+
+  const element = (tag: string, className: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    e.className = className;
+    return e;
+  };
+
+  /** An element showing a translated text, keyed so the translation service can fill it again. */
+  const keyed = (tag: string, className: string, key: string): HTMLElement => {
+    const e = element(tag, className);
+    e.setAttribute("data-lang", key);
+    e.textContent = translate(key);
+    return e;
+  };
+
+  /** A button with a translated name and a decorative mark before or after it. */
+  const button = (className: string, key: string, mark?: { text: string; after: boolean }): HTMLButtonElement => {
+    const b = element("button", className) as HTMLButtonElement;
+    b.type = "button";
+    const label = keyed("span", "label", key);
+    if (!mark) {
+      b.append(label);
+      return b;
+    }
+    const sign = element("span", "mark");
+    sign.setAttribute("aria-hidden", "true");
+    sign.textContent = mark.text;
+    if (mark.after) b.append(label, sign);
+    else b.append(sign, label);
+    return b;
+  };
+
+  /** Height with margins, as laid out. */
+  const outerHeight = (e: Element | null): number => {
+    if (!e) return 0;
+    const style = win.getComputedStyle(e);
+    return e.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
+  };
+
+  const header = (): HTMLElement | null => doc.getElementById("header_page");
+
+  /** The card to start on: the record whose id the navigation context names, else the first. */
+  const startIndex = (records: EventRecord[]): number => {
+    let context: string | undefined;
+    try {
+      context = win.HVNavigation?.getNavigationContext?.();
+    } catch (error) {
+      log(win, `events: no navigation context: ${(error as Error).message}`, 3);
+    }
+    if (typeof context !== "string" || context.trim() === "") return 0;
+    let wanted: unknown;
+    try {
+      const parsed: unknown = JSON.parse(context);
+      wanted = isRecord(parsed) ? parsed.id : undefined;
+    } catch {
+      log(win, "events: the navigation context is not JSON; starting at the first event", 3);
+      return 0;
+    }
+    // The id may come as a text or a number, either way round.
+    if (typeof wanted !== "string" && typeof wanted !== "number") return 0;
+    const index = records.findIndex((record) => textField(record, "id") !== "" && textField(record, "id") === String(wanted));
+    return Math.max(index, 0);
+  };
+
+  /** The picture as a thumbnail address at three times the document width; empty without one. */
+  const pictureAddress = (record: EventRecord): string => {
+    const path = textField(record, "image").trim();
+    if (path === "") return "";
+    return halvic.Helpers.safeUrl(halvic.Helpers.createThumb(halvic.API.url(path), 3 * doc.documentElement.clientWidth));
+  };
+
+  /** The date box ("25.12" over "19:30"), or nothing when the record has no usable date. */
+  const dateBox = (record: EventRecord): HTMLElement | null => {
+    const date = halvic.Helpers.dateDBFormat(textField(record, "date"));
+    if (Number.isNaN(date.getTime())) return null;
+    const two = halvic.Helpers.twoDigits;
+    const box = element("div", "event-date");
+    const day = element("span", "event-day");
+    day.textContent = `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
+    const time = element("span", "event-time");
+    time.textContent = `${two(date.getHours())}:${two(date.getMinutes())}`;
+    box.append(day, time);
+    return box;
+  };
+
+  const descriptionHtml = (record: EventRecord): string => halvic.Helpers.safeHtml(textField(record, `descriptions_${language()}`));
+
+  const reserve = (): void => {
+    if (isOn(config.rezervationLink)) {
+      openPage(win, "HVMenuNavigation", "reservation", "");
+      return;
+    }
+    const contacts = (halvic.Contacts as { ContactsPage?: { callUs?: (phone?: string) => void } } | undefined)?.ContactsPage;
+    if (typeof contacts?.callUs !== "function") {
+      log(win, "events: cannot call the business: the Contacts module is not on this page", 2);
+      return;
+    }
+    contacts.callUs();
+  };
+
+  interface Card {
+    root: HTMLElement;
+    top: HTMLElement;
+    description: HTMLElement;
+    footer: HTMLElement;
+    record: EventRecord;
+  }
+
+  const buildCard = (record: EventRecord, height: number): Card => {
+    const root = element("div", "event-card");
+    root.style.height = `${height}px`;
+    const top = element("div", "event-top");
+    const picture = pictureAddress(record);
+    // Quoted and with quotes and backslashes percent-encoded, so the address cannot end the CSS value.
+    if (picture !== "") top.style.backgroundImage = `url("${picture.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
+    const date = dateBox(record);
+    if (date) top.append(date);
+    const title = textField(record, `title_${language()}`);
+    if (title !== "") {
+      const heading = element("h2", "event-title");
+      heading.textContent = title;
+      top.append(heading);
+    }
+    const description = element("div", "event-description");
+    description.innerHTML = descriptionHtml(record);
+    const footer = element("div", "event-footer");
+    if (isOn(config.addRezervation)) {
+      const reservation = button("event-reservation", "linkRezervations", { text: "+", after: false });
+      reservation.addEventListener("click", reserve);
+      footer.append(reservation);
+    }
+    root.append(top, description, footer);
+    return { root, top, description, footer, record };
+  };
+
+  /** Calls `done` once every picture has loaded or failed (each counted once), or after PICTURE_WAIT_MS. */
+  const whenPicturesSettled = (pictures: HTMLImageElement[], done: () => void): void => {
+    let left = pictures.length;
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      win.clearTimeout(timer);
+      done();
+    };
+    const timer = win.setTimeout(finish, PICTURE_WAIT_MS);
+    if (left === 0) finish();
+    for (const picture of pictures) {
+      let counted = false;
+      const settle = (): void => {
+        if (counted) return;
+        counted = true;
+        if (--left === 0) finish();
+      };
+      picture.addEventListener("load", settle, { once: true });
+      picture.addEventListener("error", settle, { once: true });
+      // Already loaded or broken (from the cache), or without an address: nothing to wait for.
+      if (picture.complete) settle();
+    }
+  };
+
+  /** Background pictures are loaded through image objects, so their load and failure can be counted. */
+  const preload = (address: string): HTMLImageElement => {
+    const image = new (win as unknown as { Image: typeof Image }).Image();
+    image.src = address;
+    return image;
+  };
+
+  interface Screen {
+    pagination: HTMLElement;
+    view: HTMLElement;
+    viewText: HTMLElement;
+  }
+
+  let opener: HTMLElement | null = null;
+
+  const openFullDescription = (screen: Screen, record: EventRecord, from: HTMLElement): void => {
+    const headerHeight = outerHeight(header());
+    screen.view.style.top = `${headerHeight}px`;
+    screen.view.style.height = `${Math.max(0, win.innerHeight - headerHeight)}px`;
+    screen.viewText.innerHTML = descriptionHtml(record);
+    screen.view.hidden = false;
+    screen.pagination.hidden = true;
+    opener = from;
+    screen.view.querySelector<HTMLElement>(".event-close")?.focus();
+  };
+
+  const closeFullDescription = (): void => {
+    const view = doc.querySelector<HTMLElement>(".event-full-description");
+    if (!view || view.hidden) return;
+    view.hidden = true;
+    const pagination = doc.querySelector<HTMLElement>(".events-pagination");
+    if (pagination) pagination.hidden = false;
+    opener?.focus();
+    opener = null;
+  };
+
+  /** Sizes of the top areas and descriptions, and "read more" where a description does not fit. */
+  const fitCards = (screen: Screen, cards: Card[], sliderHeight: number): void => {
+    for (const card of cards) card.top.style.height = `${sliderHeight / 3}px`;
+    for (const card of cards) {
+      const body = card.root.getBoundingClientRect().height - outerHeight(card.footer);
+      card.description.style.height = `${Math.max(0, Math.floor(body - outerHeight(card.top)))}px`;
+    }
+    for (const card of cards) {
+      const box = card.description;
+      if (box.scrollHeight <= box.clientHeight) continue;
+      const more = button("event-readmore", "events_readmore", { text: "›", after: true });
+      more.addEventListener("click", () => openFullDescription(screen, card.record, more));
+      card.footer.prepend(more);
+      box.style.height = `${Math.max(0, Math.floor(box.clientHeight - outerHeight(more)))}px`;
+    }
+  };
+
+  const noInformation = (target: Element): void => {
+    target.append(keyed("div", "no-information", "no-information"));
+    hideLoader();
+  };
+
+  const reportView = (): void => {
+    try {
+      new halvic.Analytics("events", "Events").set(() => {});
+    } catch (error) {
+      log(win, `events: page view not reported: ${(error as Error).message}`, 3);
+    }
+  };
+
+  const render = (target: Element, screen: Screen, track: HTMLElement, items: unknown): void => {
+    const records = Array.isArray(items) ? items.filter(isRecord) : [];
+    if (records.length === 0) {
+      noInformation(target);
+      return;
+    }
+    const base = win.innerHeight - outerHeight(screen.pagination) - outerHeight(header());
+    const sliderHeight = base - 20;
+    track.style.marginTop = "20px";
+    track.style.height = `${sliderHeight}px`;
+    const start = startIndex(records);
+    const cards = records.map((record) => buildCard(record, sliderHeight - 20));
+    track.append(...cards.map((card) => card.root));
+    const pictures = cards.map((card) => pictureAddress(card.record)).filter((address) => address !== "").map(preload);
+    // Pictures inside the descriptions count too: their heights decide which description fits.
+    pictures.push(...track.querySelectorAll("img"));
+    whenPicturesSettled(pictures, () => {
+      try {
+        createSlider(win, track, {
+          start,
+          centred: true,
+          edge: 8,
+          pagination: screen.pagination,
+          label: (index) => textField(records[index] ?? {}, `title_${language()}`) || String(index + 1),
+        });
+      } catch (error) {
+        log(win, `events: the slider could not start: ${(error as Error).message}`, 2);
+      }
+      hideLoader();
+      fitCards(screen, cards, sliderHeight);
+    });
+  };
+
+  const events: EventsNamespace = {
+    Config: config,
+    init: true,
+
+    events(): void {
+      events.init = false;
+      doc.addEventListener("click", (event) => {
+        if ((event.target as Element | null)?.closest?.(".event-close")) closeFullDescription();
+      });
+    },
+
+    loadContent(container) {
+      reportView();
+      const target = doc.querySelector(container);
+      if (!target) {
+        log(win, `events: no element ${container}`, 2);
+        hideLoader();
+        return;
+      }
+      const track = element("div", "events-slider");
+      const pagination = element("div", "events-pagination");
+      const view = element("div", "event-full-description");
+      view.hidden = true;
+      const viewText = element("div", "text");
+      view.append(button("event-close", "events_close"), viewText);
+      target.append(track, pagination, view, element("div", "events-text"));
+      const screen: Screen = { pagination, view, viewText };
+      new halvic.Caching(config.tables?.events ?? "", "productsItems", 0, false).getAll((items) => render(target, screen, track, items));
+    },
+  };
+
+  halvic.Events = events;
+  doc.addEventListener("hv-initialized", () => {
+    if (events.init) events.events();
+  });
+}
