@@ -98,6 +98,7 @@ function page(options: Options = {}) {
   const menuNavigate = vi.fn();
   const runtimeLog = vi.fn();
   const translations: Record<string, string> = {
+    events: "Events",
     events_readmore: "read more",
     events_close: "read less",
     linkRezervations: "make a reservation",
@@ -160,6 +161,9 @@ describe("events: loadContent", () => {
     expect(Analytics).toHaveBeenCalledWith("events", "Events");
     expect(set).toHaveBeenCalledOnce();
     expect([...content.children].map((e) => e.className)).toEqual(["events-slider", "events-pagination", "event-full-description", "events-text"]);
+    // The sideways-scrolling track is reached by the keyboard and named after the page.
+    const track = content.querySelector(".events-slider") as HTMLElement;
+    expect([track.tabIndex, track.getAttribute("role"), track.getAttribute("aria-label")]).toEqual([0, "region", "Events"]);
     const view = content.querySelector(".event-full-description") as HTMLElement;
     expect(view.hidden).toBe(true);
     const close = view.querySelector("button.event-close") as HTMLButtonElement;

@@ -315,6 +315,10 @@ export function install(win: Window): void {
         return;
       }
       const track = element("div", "events-slider");
+      // The track scrolls sideways: a keyboard reaches it, and it has a name.
+      track.tabIndex = 0;
+      track.setAttribute("role", "region");
+      track.setAttribute("aria-label", translate("events"));
       const pagination = element("div", "events-pagination");
       const view = element("div", "event-full-description");
       view.hidden = true;
