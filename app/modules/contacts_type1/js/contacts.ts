@@ -106,8 +106,8 @@ export function install(win: Window): void {
   };
 
   /** A translated text, keyed so the translation service can fill it again. */
-  const keyed = (className: string, key: string): HTMLElement => {
-    const e = element("span", className, translate(key));
+  const keyed = (key: string): HTMLElement => {
+    const e = element("span", "", translate(key));
     e.setAttribute("data-lang", key);
     return e;
   };
@@ -137,7 +137,7 @@ export function install(win: Window): void {
   const line = (className: string, key: string, values: Node[]): HTMLElement => {
     const li = element("li", `contact-line ${className}`);
     const title = element("span", "contact-title");
-    title.append(keyed("", key), ":");
+    title.append(keyed(key), ":");
     li.append(title, ...values);
     return li;
   };
@@ -195,7 +195,7 @@ export function install(win: Window): void {
     const address = halvic.Helpers.safeUrl(textField(record, "facebook"));
     if (!isOn(config.facebookButton) || address === "") return null;
     const a = outsideLink("facebook-button", address);
-    a.append(icon("icon-facebook", FACEBOOK_ICON), keyed("", "contacts_find_facebook"));
+    a.append(icon("icon-facebook", FACEBOOK_ICON), keyed("contacts_find_facebook"));
     return a;
   };
 
@@ -209,7 +209,7 @@ export function install(win: Window): void {
     bar.type = "button";
     bar.setAttribute("aria-expanded", "false");
     bar.setAttribute("aria-controls", "contact-details");
-    bar.append(keyed("", "contacts_contact_us"), element("span", "chevron"));
+    bar.append(keyed("contacts_contact_us"), element("span", "chevron"));
     panel.append(bar, details(record, address));
     const facebook = facebookButton(record);
     if (facebook) panel.append(facebook);
