@@ -1,7 +1,5 @@
 // The core's two gates for what comes from lists, feeds and answers: the address check and the
 // markup sanitiser. The web view holds the bridge and the user's token, so nothing of theirs may run.
-import DOMPurify from "dompurify";
-import type { Config, DOMPurify as Purifier, WindowLike } from "dompurify";
 
 const WEB_SCHEMES = ["http", "https"];
 const OUTSIDE_LINK_SCHEMES = [...WEB_SCHEMES, "mailto", "tel"];
@@ -86,41 +84,78 @@ export interface SafeHtmlOptions {
 
 export type Sanitiser = (html: string, options?: SafeHtmlOptions) => string;
 
-function purifier(win: Window, outside: boolean): { purify: Purifier; config: Config } {
-  const purify = DOMPurify(win as unknown as WindowLike);
+const HTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
+const DATA_ATTRIBUTE = /^data-[a-z0-9][a-z0-9_.-]*$/;
+
+// Dropped with everything inside: code, styles and titles that would show as text, fallbacks, and
+// controls whose text means nothing outside them. Foreign content (svg, math) goes by its namespace;
+// other elements are unwrapped, which leaves nothing of void ones, templates or frames.
+const DROPPED = new Set([
+  "script", "style", "noscript", "iframe", "object", "textarea", "title", "xmp", "noembed", "noframes",
+  "plaintext", "select", "option", "audio", "video",
+]);
+
+/**
+ * The markup is parsed into an inert document and rebuilt, node by node, in another one: text,
+ * allowed HTML elements and checked attributes only; other elements are unwrapped (their content
+ * kept), comments and processing instructions dropped.
+ *
+ * Why the result stays what it was when the page parses it again: the tree holds no raw-text, RCDATA
+ * or foreign element and no comment, so no part of it can switch the parser into another mode; the
+ * serialiser escapes text and quotes attribute values; element and attribute names come only from the
+ * lists. The parser may still reshape what unwrapping left (close a paragraph, move text out of a
+ * table), but only into allowed elements carrying attributes already checked. Mutation tricks have
+ * nothing to work with.
+ */
+function sanitise(win: Window, html: string, outside: boolean): string {
   const linkSchemes = outside ? OUTSIDE_LINK_SCHEMES : LINK_SCHEMES;
-  purify.addHook("uponSanitizeAttribute", (_node, data) => {
-    if (data.attrName === "style" && LOADING_STYLE.test(data.attrValue)) data.keepAttr = false;
-  });
-  purify.addHook("afterSanitizeAttributes", (node) => {
-    if (typeof node.getAttribute !== "function") return;
-    // DOMPurify's own URI test lets data: pictures through; ours is stricter and the same as safeUrl.
-    const href = node.getAttribute("href");
-    if (href !== null && !hasAllowedScheme(href, linkSchemes)) node.removeAttribute("href");
-    const src = node.getAttribute("src");
-    if (src !== null && !hasAllowedScheme(src, WEB_SCHEMES)) node.removeAttribute("src");
-    if (node.hasAttribute("target")) node.setAttribute("rel", "noopener noreferrer");
-  });
-  const config: Config = {
-    ALLOWED_TAGS: TAGS,
-    ALLOWED_ATTR: ATTRIBUTES,
-    ALLOW_DATA_ATTR: !outside,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-    // DOMPurify's own pattern with our schemes: one of them, or no scheme at all.
-    ALLOWED_URI_REGEXP: new RegExp(`^(?:(?:${linkSchemes.join("|")}):|[^a-z]|[a-z+.-]+(?:[^a-z+.\\-:]|$))`, "i"),
-    FORBID_TAGS: ["style", "script", "form", "input", "button", "select", "textarea", "iframe", "frame", "object", "embed", "link", "meta", "base", "svg", "math"],
+  // The explicit body keeps leading blanks as text; the doctype parses as the pages do (no quirks).
+  const source = new win.DOMParser().parseFromString("<!DOCTYPE html><body>" + html, "text/html");
+  const target = win.document.implementation.createHTMLDocument("");
+  // Recursion stays shallow: the browsers' parsers nest elements at most 512 deep.
+  const copyInto = (parent: Node, node: Node): void => {
+    if (node.nodeType === 3) {
+      parent.appendChild(target.createTextNode((node as Text).data));
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const element = node as Element;
+    const name = element.localName;
+    if (element.namespaceURI !== HTML_NAMESPACE || DROPPED.has(name)) return;
+    let into = parent;
+    if (TAGS.includes(name)) {
+      const copy = target.createElement(name);
+      for (const { name: attribute, value } of element.attributes) {
+        if (!ATTRIBUTES.includes(attribute) && (outside || !DATA_ATTRIBUTE.test(attribute))) continue;
+        if (attribute === "href" && !hasAllowedScheme(value, linkSchemes)) continue;
+        if (attribute === "src" && !hasAllowedScheme(value, WEB_SCHEMES)) continue;
+        if (attribute === "style" && LOADING_STYLE.test(value)) continue;
+        copy.setAttribute(attribute, value);
+      }
+      if (copy.hasAttribute("target")) copy.setAttribute("rel", "noopener noreferrer");
+      into = parent.appendChild(copy);
+    }
+    for (const child of element.childNodes) copyInto(into, child);
   };
-  return { purify, config };
+  // The body is unwrapped like any unknown element.
+  if (source.body) copyInto(target.body, source.body);
+  return target.body.innerHTML;
 }
 
-/** A sanitiser bound to one window; the DOMPurify instances are made on first use. */
+/** A sanitiser bound to one window (its parser makes the inert documents). */
 export function createSanitiser(win: Window): Sanitiser {
-  const made: { inside?: ReturnType<typeof purifier>; outside?: ReturnType<typeof purifier> } = {};
   return (html, options) => {
     if (html === undefined || html === null) return "";
     const outside = options?.outside === true;
-    const which = outside ? "outside" : "inside";
-    const p = (made[which] ??= purifier(win, outside));
-    return String(p.purify.sanitize(String(html), p.config));
+    let out = sanitise(win, String(html), outside);
+    // What unwrapping leaves can read back in another shape (a block once held by a button inside a
+    // paragraph now closes it); another round settles it, so sanitising the result changes nothing.
+    // Every round is a whole sanitising, so a result that has not settled is just as safe.
+    for (let round = 0; round < 3; round++) {
+      const again = sanitise(win, out, outside);
+      if (again === out) break;
+      out = again;
+    }
+    return out;
   };
 }
