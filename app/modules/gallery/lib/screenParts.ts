@@ -1,0 +1,157 @@
+// What the photo gallery's and the social photo gallery's screens share besides the photo viewer:
+// translated texts, the no-information block, the album tiles, the 360-degree links and the page view.
+import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { log } from "../../appCore/lib/log.ts";
+import { whenImagesLoaded } from "./photoViewer.ts";
+
+export type Item = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Item => value !== null && typeof value === "object" && !Array.isArray(value);
+export const textField = (record: Item, field: string): string => {
+  const value = record[field];
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+};
+export const records = (items: unknown): Item[] => (Array.isArray(items) ? items.filter(isRecord) : []);
+
+export interface AlbumTiles {
+  /** The value of the layout class "album-wrap-" + columns + "-column". */
+  columns: string;
+  title(album: Item): string;
+  /** Puts the album's picture into its tile. */
+  cover(tile: HTMLElement, album: Item): void;
+  /** The element whose width, divided by 1.7, gives every tile's height. */
+  measure(area: HTMLElement): Element | null;
+  open(album: Item): void;
+}
+
+export type ScreenParts = ReturnType<typeof screenParts>;
+
+export function screenParts(win: Window, config: ModuleConfig) {
+  const halvic = win.Halvic as Halvic;
+  const doc = win.document;
+
+  const translate = (key: string): string => (typeof halvic.Language?.translate === "function" ? halvic.Language.translate(key) : key);
+  const element = (tag: string, className: string): HTMLElement => {
+    const e = doc.createElement(tag);
+    e.className = className;
+    return e;
+  };
+  const keyed = (tag: string, className: string, key: string): HTMLElement => {
+    const e = element(tag, className);
+    e.setAttribute("data-lang", key);
+    e.textContent = translate(key);
+    return e;
+  };
+  const hideLoader = (): void => halvic.Helpers?.hideLoader();
+
+  const parts = {
+    translate,
+    element,
+    keyed,
+    hideLoader,
+    showLoader: (): void => halvic.Helpers?.showLoader(),
+    language: (): string => (typeof halvic.Language?.get === "function" ? halvic.Language.get() : ""),
+    table: (name: string): string => config.tables?.[name] ?? "",
+    /** A backend file path as an absolute, checked address; empty for an empty path. */
+    fileUrl: (path: string, width?: number): string => {
+      const trimmed = path.trim();
+      if (trimmed === "") return "";
+      const address = halvic.API.url(trimmed);
+      return halvic.Helpers.safeUrl(width === undefined ? address : halvic.Helpers.createThumb(address, width));
+    },
+    header: (): HTMLElement | null => doc.getElementById("header_page"),
+
+    /** The content container, or nothing (logged, loader hidden) when the page has none. */
+    container(selector: string, module: string): HTMLElement | null {
+      const target = doc.querySelector<HTMLElement>(selector);
+      if (!target) {
+        log(win, `${module}: no element ${selector}`, 2);
+        hideLoader();
+      }
+      return target;
+    },
+
+    noInformation(target: Element): void {
+      target.append(keyed("div", "no-information", "no-information"));
+      hideLoader();
+    },
+
+    /** The navigation context as a record; empty when there is none or it is no record. */
+    context(module: string): Item {
+      let text: unknown;
+      try {
+        text = win.HVNavigation.getNavigationContext();
+      } catch (error) {
+        log(win, `${module}: no navigation context: ${(error as Error).message}`, 3);
+      }
+      if (typeof text !== "string" || text.trim() === "") return {};
+      try {
+        const value: unknown = JSON.parse(text);
+        if (isRecord(value)) return value;
+      } catch {
+        // told below
+      }
+      log(win, `${module}: the navigation context is no record`, 3);
+      return {};
+    },
+
+    reportView(pageId: string, title: string): void {
+      try {
+        new halvic.Analytics(pageId, title).set(() => {});
+      } catch (error) {
+        log(win, `${pageId}: page view not reported: ${(error as Error).message}`, 3);
+      }
+    },
+
+    /** A 360-degree link (icon and "360") opening the view in a new window; text only without a usable address. */
+    view360Link(view: string): HTMLElement {
+      const address = halvic.Helpers.safeUrl(view);
+      const link = element(address !== "" ? "a" : "span", "view360-link");
+      if (address !== "") {
+        link.setAttribute("href", address);
+        link.setAttribute("target", "_blank");
+        link.setAttribute("rel", "noopener noreferrer");
+      }
+      const icon = doc.createElement("img");
+      icon.src = "images/360.png";
+      icon.alt = "";
+      link.append(icon, keyed("span", "view360-text", "360"));
+      return link;
+    },
+
+    /** One 360-degree link per record of the view list in the page header; nothing while off or without a list id. */
+    add360Links(): void {
+      const list = parts.table("view360");
+      if (config.view360 !== "yes" || list === "") return;
+      new halvic.Caching(list, "view360", 0, false).getAll((items) => {
+        const header = parts.header();
+        for (const record of records(items)) header?.append(parts.view360Link(textField(record, "view")));
+      });
+    },
+
+    /** The album tiles; once every picture has loaded or failed, their heights and the loader hidden. */
+    albumTiles(target: HTMLElement, area: HTMLElement, albums: Item[], tiles: AlbumTiles): void {
+      for (const album of albums) {
+        const tile = element("button", `album album-wrap-${tiles.columns}-column`) as HTMLButtonElement;
+        tile.type = "button";
+        tiles.cover(tile, album);
+        const bar = element("span", "album-title");
+        const name = element("span", "album-name");
+        name.textContent = tiles.title(album);
+        const arrow = element("span", "album-arrow");
+        arrow.setAttribute("aria-hidden", "true");
+        arrow.textContent = "›";
+        bar.append(name, arrow);
+        tile.append(bar);
+        tile.addEventListener("click", () => tiles.open(album));
+        area.append(tile);
+      }
+      whenImagesLoaded(win, target, () => {
+        const width = tiles.measure(area)?.getBoundingClientRect().width ?? 0;
+        for (const tile of area.querySelectorAll<HTMLElement>(".album")) tile.style.height = `${width / 1.7}px`;
+        hideLoader();
+      });
+    },
+  };
+  return parts;
+}
