@@ -7,6 +7,9 @@ const SCREENS = [
   { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   // The suites' app has a fixture menu in its drawer, so the drawer page is opened as the main page.
   { name: "the drawer", page: "slideout_main", file: "slideout/slideout.html", ready: "#slide_menu li" },
+  // Without the maps library (an outside service): the details panel, opened at load.
+  { name: "Contacts", page: "contacts_type1_contacts", file: "contacts_type1/contacts.html", ready: "#contacts .contact-details.active" },
+  { name: "Events", page: "events_events", file: "events/events.html", ready: "#events .slider-dot" },
 ];
 const DRAWER = SCREENS[1]!;
 
@@ -41,7 +44,15 @@ for (const language of ["bg", "en"]) {
         if (screen !== SCREENS[0]) await about.evaluate((id) => window.HVNavigation.navigate(id, ""), screen.page);
       }
       const frame = await showing(page, screen.file, screen.ready);
-      await expect(frame.locator("[data-lang]").first()).not.toHaveText(/^[a-z_0-9]+$/);
+      // The texts are in: every label shows its key's text in the page's language.
+      await expect
+        .poll(() =>
+          frame.evaluate(() => {
+            const labels = [...document.querySelectorAll("[data-lang]")];
+            return labels.length > 0 && labels.every((e) => e.textContent!.trim() === window.Halvic.Language.translate(e.getAttribute("data-lang")!).trim());
+          }),
+        )
+        .toBe(true);
       expect(await frame.evaluate(() => window.Halvic.Language.current)).toBe(language);
       expect(await violations(page)).toEqual([]);
     });
