@@ -1,0 +1,207 @@
+// `GalleryFB`: photo albums of the business's social page. The album list comes from the backend; the
+// album screen loads the album's photos page by page from the Graph API and shows them in the photo
+// gallery's grid and viewer.
+import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { log } from "../../appCore/lib/log.ts";
+import { webRequest } from "../../appCore/lib/webRequest.ts";
+import { bindViewerTaps, createPhotoViewer, cssUrl, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
+import { isRecord, records, screenParts, textField, type Item } from "../../gallery/lib/screenParts.ts";
+
+/** A Graph request without an answer by then goes the way of a failed one. */
+export const GRAPH_TIMEOUT_MS = 15000;
+
+export interface GalleryFBNamespace {
+  Config: ModuleConfig;
+  init: boolean;
+  events(): void;
+  loadAlbumPhotos(container: string, album: Item, next: string): void;
+  Albums: { loadContent(container: string): void };
+  Gallery: { loadContent(container: string): void };
+}
+
+/** The album id in an album's link: after its first "a." up to the next "."; else the whole link. */
+export function albumIdOf(link: string): string {
+  const at = link.indexOf("a.");
+  if (at === -1) return link;
+  const rest = link.slice(at + 2);
+  const end = rest.indexOf(".");
+  return end === -1 ? rest : rest.slice(0, end);
+}
+
+/** The application token: the app id alone without a secret, else both joined by "|". */
+export const accessToken = (appId: string, appSecret: string): string => (appSecret === "" ? appId : `${appId}|${appSecret}`);
+
+export function install(win: Window): void {
+  if (!win.Halvic) win.Halvic = {} as Halvic;
+  const halvic = win.Halvic;
+  const doc = win.document;
+  const existing = halvic.GalleryFB as Partial<GalleryFBNamespace> | undefined;
+  const config: ModuleConfig = existing?.Config ?? { tables: {} };
+  const parts = screenParts(win, config);
+  const graphUrl = (): string => (typeof config.graphUrl === "string" ? config.graphUrl : "");
+  const viewers = new WeakMap<Element, PhotoViewer>();
+
+  /** Only an https address on the Graph API's own origin is followed: a page's `next` comes from outside. */
+  const onGraph = (address: string): boolean => {
+    try {
+      const url = new URL(address);
+      return url.protocol === "https:" && url.origin === new URL(graphUrl()).origin;
+    } catch {
+      return false;
+    }
+  };
+
+  /** One Graph request; the answer parsed, or undefined on any failure, at the latest after GRAPH_TIMEOUT_MS. */
+  const graphGet = (address: string, done: (answer: unknown) => void): void => {
+    let settled = false;
+    const finish = (answer: unknown): void => {
+      if (settled) return;
+      settled = true;
+      win.clearTimeout(timer);
+      done(answer);
+    };
+    const timer = win.setTimeout(() => {
+      log(win, `social gallery: no Graph answer within ${GRAPH_TIMEOUT_MS / 1000} s`, 3);
+      finish(undefined);
+    }, GRAPH_TIMEOUT_MS);
+    webRequest(win, { method: "GET", url: address }, finish);
+  };
+
+  /** Once the user has scrolled the gallery area to its end (at once when it has nothing to scroll). */
+  const whenScrolledToEnd = (area: HTMLElement, go: () => void): void => {
+    const check = (): void => {
+      if (area.scrollTop < area.scrollHeight - area.clientHeight - 1) return;
+      area.removeEventListener("scroll", check);
+      go();
+    };
+    area.addEventListener("scroll", check, { passive: true });
+    check();
+  };
+
+  /** The screen's grid and viewer, made and put into the container on the first page. */
+  const viewerOf = (target: HTMLElement): PhotoViewer => {
+    let viewer = viewers.get(target);
+    if (!viewer) {
+      viewer = createPhotoViewer(win, String(config.numberOfCols), parts.translate("gallery"));
+      viewers.set(target, viewer);
+    }
+    target.append(viewer.viewer, viewer.grid);
+    target.classList.add("gallery");
+    return viewer;
+  };
+
+  const showPhotos = (container: string, target: HTMLElement, album: Item, list: Item): void => {
+    const sources = records(list.data)
+      .map((photo) => halvic.Helpers.safeUrl(textField(photo, "source")))
+      .filter((source) => source !== "");
+    const viewer = viewerOf(target);
+    const paging = isRecord(list.paging) ? textField(list.paging, "next") : "";
+    if (sources.length === 0) {
+      parts.noInformation(target);
+      return;
+    }
+    viewer.add(sources.map((source) => ({ thumb: source, picture: source, name: "" })));
+    viewer.start(true, () => {
+      parts.hideLoader();
+      if (!onGraph(paging)) return;
+      whenScrolledToEnd(viewer.grid, () => {
+        parts.showLoader();
+        galleryFB.loadAlbumPhotos(container, album, paging);
+      });
+    });
+    fitArea(win, viewer.grid, [parts.header(), target.querySelector(":scope > .view360-link")]);
+  };
+
+  const galleryFB: GalleryFBNamespace = {
+    Config: config,
+    init: true,
+
+    events(): void {
+      galleryFB.init = false;
+      bindViewerTaps(win);
+    },
+
+    loadAlbumPhotos(container, album, next) {
+      const target = parts.container(container, "social gallery");
+      if (!target) return;
+      const header = parts.header();
+      if (header) {
+        const line = header.querySelector(".header-line") ?? header.appendChild(parts.element("span", "header-line"));
+        line.textContent = textField(album, `title_${parts.language()}`);
+      }
+      const albumId = albumIdOf(textField(album, "link").trim());
+      if (next === "" ? albumId === "" : !onGraph(next)) {
+        log(win, "social gallery: no album or Graph page to load", 3);
+        parts.noInformation(target);
+        return;
+      }
+      // The access record is read without the list cache: the request needs the network anyway, and no
+      // store may keep the secret.
+      halvic.API.list.getItems(halvic.Config.app, parts.table("graphFacebook"), halvic.Helpers.getUserToken(), (answer) => {
+        const access = records(answer)[0] ?? {};
+        const appId = textField(access, "AppID").trim();
+        if (appId === "") {
+          log(win, "social gallery: no Graph access record", 3);
+          parts.noInformation(target);
+          return;
+        }
+        const token = accessToken(appId, textField(access, "AppSecret").trim());
+        const address =
+          next !== "" ? next : `${graphUrl()}${encodeURIComponent(albumId)}/?access_token=${encodeURIComponent(token)}&fields=${encodeURIComponent("photos{source}")}`;
+        graphGet(address, (graph) => {
+          // The first page is the album's `photos`; later pages are the photo list itself.
+          const list = next === "" && isRecord(graph) ? graph.photos : graph;
+          if (!isRecord(list)) {
+            log(win, `social gallery: the photos of album ${albumId} could not be loaded`, 2);
+            parts.noInformation(target);
+            return;
+          }
+          showPhotos(container, target, album, list);
+        });
+      });
+    },
+
+    Albums: {
+      loadContent(container) {
+        const target = parts.container(container, "social gallery");
+        if (!target) return;
+        if (config.view360InnerPage !== "yes") parts.add360Links();
+        new halvic.Caching(parts.table("fbAlbums"), "Albums", 0, false).getAll((items) => {
+          const albums = records(items);
+          if (albums.length === 0) {
+            parts.noInformation(target);
+            return;
+          }
+          const area = parts.element("div", "albums-area");
+          target.append(area);
+          const width = 3 * doc.documentElement.clientWidth;
+          parts.albumTiles(target, area, albums, {
+            columns: String(config.numberOfAlbumsCols),
+            title: (album) => textField(album, `title_${parts.language()}`),
+            cover(tile, album) {
+              const src = parts.fileUrl(textField(album, "image"), width);
+              if (src !== "") tile.style.backgroundImage = cssUrl(src);
+            },
+            measure: (tiles) => tiles.querySelector(".album"),
+            open: (album) => win.HVNavigation.navigate(config.pages?.fbgallery ?? "", JSON.stringify(album)),
+          });
+        });
+      },
+    },
+
+    Gallery: {
+      loadContent(container) {
+        const album = parts.context("social gallery");
+        const target = parts.container(container, "social gallery");
+        if (target && config.view360 === "yes" && config.view360InnerPage === "yes") target.append(parts.view360Link(textField(album, "view")));
+        galleryFB.loadAlbumPhotos(container, album, "");
+        parts.reportView("gallery", `Gallery :${textField(album, `title_${parts.language()}`)}`);
+      },
+    },
+  };
+
+  halvic.GalleryFB = galleryFB;
+  doc.addEventListener("hv-initialized", () => {
+    if (galleryFB.init) galleryFB.events();
+  });
+}
