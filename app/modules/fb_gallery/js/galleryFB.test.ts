@@ -141,7 +141,7 @@ describe("social gallery: album screen", () => {
     // Without a secret the token is the app id alone.
     expect(url.searchParams.get("access_token")).toBe("12345");
     expect(url.searchParams.get("fields")).toBe("photos{source}");
-    expect(p.header.textContent).toBe("Summer");
+    expect(p.header.outerHTML).toBe('<div id="header_page" class="header_page"><span class="header-line">Summer</span></div>');
     expect(p.views).toEqual([["gallery", "Gallery :Summer"]]);
   });
 
@@ -202,6 +202,7 @@ describe("social gallery: album screen", () => {
     second.respond(200, { data: photos(4, 2), paging: {} });
     await vi.waitFor(() => expect(p.content.querySelectorAll(".gallery-thumb")).toHaveLength(5));
     expect(p.content.querySelectorAll(".popup-gallery-slide")).toHaveLength(5);
+    expect(p.header.querySelectorAll(".header-line")).toHaveLength(1);
     expect(p.content.querySelectorAll(".popup-gallery, .gallery-grid")).toHaveLength(2);
     settlePictures(p.content);
     await p.scrollTo(400);

@@ -124,11 +124,8 @@ export function install(win: Window): void {
     loadAlbumPhotos(container, album, next) {
       const target = parts.container(container, "social gallery");
       if (!target) return;
-      const header = parts.header();
-      if (header) {
-        const line = header.querySelector(".header-line") ?? header.appendChild(parts.element("span", "header-line"));
-        line.textContent = textField(album, `title_${parts.language()}`);
-      }
+      const line = parts.titleLine();
+      if (line) line.textContent = textField(album, `title_${parts.language()}`);
       const albumId = albumIdOf(textField(album, "link").trim());
       if (next === "" ? albumId === "" : !onGraph(next)) {
         log(win, "social gallery: no album or Graph page to load", 3);

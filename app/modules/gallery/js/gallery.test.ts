@@ -181,7 +181,8 @@ describe("photo gallery: album screen", () => {
     await vi.waitFor(() => expect(p.content.querySelectorAll(".gallery-thumb")).toHaveLength(3));
     expect(p.backend.map((r) => r.list)).toEqual([["1", "20205"]]);
     expect(p.persistent.values.has("Images")).toBe(true);
-    expect(p.header.innerHTML).toBe('<span class="header-line" data-lang="albums">Albums</span>');
+    // The bar's empty key gives way to the keyed line.
+    expect(p.header.outerHTML).toBe('<div id="header_page" class="header_page"><span class="header-line" data-lang="albums">Albums</span></div>');
     expect(p.content.classList.contains("gallery")).toBe(true);
     expect([...p.content.children].map((e) => e.className)).toEqual(["popup-gallery", "gallery-grid gallery-four-column"]);
   });
@@ -279,7 +280,7 @@ describe("photo gallery: album screen", () => {
     const third = thumbs(p)[2]!;
     p.click(third);
     expect(isOpen()).toBe(true);
-    expect(p.doc.activeElement).toBe(viewer);
+    expect(p.doc.activeElement).toBe(viewer.querySelector(".popup-gallery-slider"));
     p.click(pictures(p)[0]!);
     expect(isOpen()).toBe(true);
     p.click(p.content.querySelector(".popup-gallery-slide")!);

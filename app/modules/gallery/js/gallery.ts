@@ -69,7 +69,9 @@ export function install(win: Window): void {
         const target = parts.container(container, "gallery");
         if (!target) return;
         const albumId = textField(parts.context("gallery"), "id").trim();
-        parts.header()?.append(parts.keyed("span", "header-line", "albums"));
+        const line = parts.titleLine();
+        line?.setAttribute("data-lang", "albums");
+        if (line) line.textContent = parts.translate("albums");
         if (albumId === "") parts.add360Links();
         const table = parts.table("albumsItems");
 

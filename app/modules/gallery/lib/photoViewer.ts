@@ -85,9 +85,10 @@ export function createPhotoViewer(win: Window, columns: string, label: string): 
   const viewer = element("div", "popup-gallery");
   viewer.setAttribute("role", "dialog");
   viewer.setAttribute("aria-label", label);
-  viewer.tabIndex = -1;
   const track = element("div", "popup-gallery-slider");
   track.style.height = `${sliderHeight}px`;
+  // Focused when the viewer opens, so the arrow keys move through the photos.
+  track.tabIndex = 0;
   viewer.append(track);
   const grid = element("div", `gallery-grid gallery-${columns}-column`);
 
@@ -178,7 +179,7 @@ export function bindViewerTaps(win: Window): void {
     if (thumb) {
       opener = thumb;
       viewer.classList.add(VIEWER_OPEN);
-      viewer.focus({ preventScroll: true });
+      viewer.querySelector<HTMLElement>(".popup-gallery-slider")?.focus({ preventScroll: true });
     } else if (viewer.contains(target) && !target.closest(".slider-zoom img")) {
       close(viewer);
     }

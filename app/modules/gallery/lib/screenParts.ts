@@ -61,6 +61,14 @@ export function screenParts(win: Window, config: ModuleConfig) {
     },
     header: (): HTMLElement | null => doc.getElementById("header_page"),
 
+    /** The album screen's title line: the bar's empty key gives way to the line the screen puts in. */
+    titleLine(): HTMLElement | null {
+      const header = doc.getElementById("header_page");
+      if (!header) return null;
+      header.removeAttribute("data-lang");
+      return header.querySelector<HTMLElement>(".header-line") ?? header.appendChild(element("span", "header-line"));
+    },
+
     /** The content container, or nothing (logged, loader hidden) when the page has none. */
     container(selector: string, module: string): HTMLElement | null {
       const target = doc.querySelector<HTMLElement>(selector);
