@@ -47,7 +47,6 @@ export function screenParts(win: Window, config: ModuleConfig) {
   const parts = {
     translate,
     element,
-    keyed,
     hideLoader,
     showLoader: (): void => halvic.Helpers?.showLoader(),
     language: (): string => (typeof halvic.Language?.get === "function" ? halvic.Language.get() : ""),
