@@ -55,6 +55,9 @@ describe("page documents", () => {
     expect(styleLinks(doc)).toEqual(SHARED_STYLES);
     const about = new JSDOM(readFileSync(join(out, "android/modules/about_us_type2/aboutUs.html"), "utf8")).window.document;
     expect(styleLinks(about)).toEqual([...SHARED_STYLES, "../../modules/about_us_type2/css/style.css", "../../modules/about_us_type2/css/appSpecific.css"]);
+    // A page that shares another module's look links that module's sheet before its own.
+    const social = new JSDOM(readFileSync(join(out, "android/modules/fb_gallery/gallery.html"), "utf8")).window.document;
+    expect(styleLinks(social)).toEqual([...SHARED_STYLES, "../../modules/gallery/css/style.css", "../../modules/fb_gallery/css/appSpecific.css"]);
   });
 
   it.each(["fixture_pages/first.html", "fixture_pages/second.html", "about_us_type2/aboutUs.html", "slideout/slideout.html"])("%s links only stylesheets the content has", (page) => {
@@ -98,6 +101,7 @@ describe("page descriptions", () => {
     ["own markup missing", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "own" }) }, /frame "own" needs first\.body\.html/],
     ["a core part already in the fixed order", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVVersion", "HVCaching"] }) }, /first\.page\.json: coreParts\[1\] names "HVCaching", which every page loads in the core's fixed order$/],
     ["a core part pages may not name", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVSplash"] }) }, /first\.page\.json: coreParts\[0\] must be one of HVTransition, HVVersion$/],
+    ["a stylesheet the build does not have", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", styles: ["modules/gallery/css/gone.css"] }) }, /first\.page\.json: links modules\/gallery\/css\/gone\.css, which the build does not have$/],
     ["a core part named twice", { "first.page.json": JSON.stringify({ bodyId: "first", frame: "static", coreParts: ["HVVersion", "HVVersion"] }) }, /first\.page\.json: coreParts\[1\] names "HVVersion" a second time$/],
   ])("stop the build on %s", async (_, files, message) => {
     const error = await built(files).catch((e: unknown) => e);

@@ -25,6 +25,8 @@ export interface PageDescription {
   coreParts: string[];
   /** Module folders whose backend, configuration and logic this page loads before its own. */
   dependencies: string[];
+  /** Stylesheets of other modules (paths below the content root), linked before the module's own. */
+  styles: string[];
 }
 
 export const PAGE_SUFFIX = ".page.json";
@@ -62,6 +64,7 @@ export function readPageDescription(file: string): PageDescription {
     libs: texts("libs"),
     coreParts,
     dependencies: texts("dependencies"),
+    styles: texts("styles"),
   };
 }
 
@@ -108,9 +111,9 @@ export function pageDocuments(module: ModulePackage, outputs: Set<string>): Map<
       ...moduleScripts(module.folder, outputs),
       pageScript,
     ];
-    const missingStyle = SHARED_STYLES.find((p) => !outputs.has(p));
+    const missingStyle = [...SHARED_STYLES, ...page.styles].find((p) => !outputs.has(p));
     if (missingStyle) throw new BuildError(descriptionFile, `links ${missingStyle}, which the build does not have`);
-    const styles = [...SHARED_STYLES, ...[`modules/${module.folder}/css/style.css`, `modules/${module.folder}/css/appSpecific.css`].filter((p) => outputs.has(p))];
+    const styles = [...SHARED_STYLES, ...page.styles, ...[`modules/${module.folder}/css/style.css`, `modules/${module.folder}/css/appSpecific.css`].filter((p) => outputs.has(p))];
     const fromPage = (path: string) => `../../${path}`;
     const body = page.frame === "own" ? readFileSync(ownMarkup, "utf8").trim() : frameMarkup(page);
     const noCache = page.maxAgeZero ? "no-cache, no-store, must-revalidate, max-age=0" : "no-cache, no-store, must-revalidate";
