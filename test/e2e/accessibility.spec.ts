@@ -2,20 +2,71 @@
 // violation, in both languages.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
+import { ALBUM_LINK, routeGraph } from "../fixtures/outside/graph.ts";
 
-const SCREENS = [
+interface Screen {
+  name: string;
+  page: string;
+  file: string;
+  /** What must be in the frame before the audit. */
+  ready: string;
+  /** The navigation context the page opens with. */
+  context?: string;
+  /** A step on the screen before the audit (an opened viewer). */
+  then?: (frame: Frame) => Promise<void>;
+  /** Outside services and backend answers the screen needs. */
+  setUp?: (page: Page) => Promise<void>;
+  /** The screen has no keyed text once filled (the social album screen's title is the album's own). */
+  unlabelled?: boolean;
+}
+
+const SOCIAL_ALBUM = JSON.stringify({ id: "1", title_bg: "Лято на терасата", title_en: "Summer on the terrace", link: ALBUM_LINK, image: "" });
+
+/** The social gallery's access record, answered for this page only, so no other suite's content changes. */
+async function socialGallery(page: Page): Promise<void> {
+  await routeGraph(page);
+  await page.route(/\/v1\/project\/id\/3149\/lists\/20209\/items\//, (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: [{ id: "1", pageId: "TallyBay", AppID: "fixture-app", AppSecret: "" }] }) }),
+  );
+}
+
+const SCREENS: Screen[] = [
   { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   // The suites' app has a fixture menu in its drawer, so the drawer page is opened as the main page.
   { name: "the drawer", page: "slideout_main", file: "slideout/slideout.html", ready: "#slide_menu li" },
   // Without the maps library (an outside service): the details panel, opened at load.
   { name: "Contacts", page: "contacts_type1_contacts", file: "contacts_type1/contacts.html", ready: "#contacts .contact-details.active" },
   { name: "Events", page: "events_events", file: "events/events.html", ready: "#events .slider-dot" },
+  { name: "Photo albums", page: "gallery_albums", file: "gallery/albums.html", ready: "#albums .album[style*='height']" },
+  // Without an album: every photo.
+  { name: "Photo album", page: "gallery_gallery", file: "gallery/gallery.html", ready: "#gallery:has(#loader[style*='none']) .gallery-thumb" },
+  {
+    name: "Photo viewer",
+    page: "gallery_gallery",
+    file: "gallery/gallery.html",
+    ready: "#gallery:has(#loader[style*='none']) .gallery-thumb",
+    then: async (frame) => {
+      await frame.locator(".gallery-thumb").nth(1).click();
+      await frame.waitForSelector(".popup-gallery-active");
+    },
+  },
+  // The demo content has no social albums: the empty list.
+  { name: "Social albums", page: "fb_gallery_fbalbums", file: "fb_gallery/albums.html", ready: "#albums .no-information" },
+  {
+    name: "Social album",
+    page: "fb_gallery_fbgallery",
+    file: "fb_gallery/gallery.html",
+    ready: "#gallery:has(#loader[style*='none']) .gallery-thumb",
+    context: SOCIAL_ALBUM,
+    setUp: socialGallery,
+    unlabelled: true,
+  },
 ];
 const DRAWER = SCREENS[1]!;
 
 /** The newest frame showing the page file, once `ready` is in it. */
 async function showing(page: Page, file: string, ready: string): Promise<Frame> {
-  const find = () => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(file)).at(-1);
+  const find = () => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(`/${file}`)).at(-1);
   await expect.poll(() => find() !== undefined).toBe(true);
   const frame = find()!;
   await frame.waitForSelector(ready, { state: "attached" });
@@ -33,24 +84,26 @@ async function violations(page: Page): Promise<string[]> {
 for (const language of ["bg", "en"]) {
   for (const screen of SCREENS) {
     test(`${screen.name} in "${language}" has no serious or critical accessibility violation`, async ({ page }) => {
+      await screen.setUp?.(page);
       if (language === "bg") {
-        await page.goto(`/?page=${screen.page}`);
+        await page.goto(`/?page=${screen.page}&context=${encodeURIComponent(screen.context ?? "")}`);
       } else {
         // The drawer's language switch stores the language for the run and opens the menu's first page, About us.
         await page.goto(`/?page=${DRAWER.page}`);
         const drawer = await showing(page, DRAWER.file, "#lang li");
         await drawer.locator("#lang li", { hasText: language.toUpperCase() }).click();
         const about = await showing(page, SCREENS[0]!.file, SCREENS[0]!.ready);
-        if (screen !== SCREENS[0]) await about.evaluate((id) => window.HVNavigation.navigate(id, ""), screen.page);
+        if (screen !== SCREENS[0]) await about.evaluate(([id, context]) => window.HVNavigation.navigate(id, context), [screen.page, screen.context ?? ""] as const);
       }
       const frame = await showing(page, screen.file, screen.ready);
+      await screen.then?.(frame);
       // The texts are in: every label shows its key's text in the page's language.
       await expect
         .poll(() =>
-          frame.evaluate(() => {
+          frame.evaluate((unlabelled) => {
             const labels = [...document.querySelectorAll("[data-lang]")];
-            return labels.length > 0 && labels.every((e) => e.textContent!.trim() === window.Halvic.Language.translate(e.getAttribute("data-lang")!).trim());
-          }),
+            return (unlabelled || labels.length > 0) && labels.every((e) => e.textContent!.trim() === window.Halvic.Language.translate(e.getAttribute("data-lang")!).trim());
+          }, screen.unlabelled === true),
         )
         .toBe(true);
       expect(await frame.evaluate(() => window.Halvic.Language.current)).toBe(language);
