@@ -1,14 +1,18 @@
 // `npm run screenshot`: every screen of the app with the demo content on each transport (the Android
 // and iOS simulators and the browser preview), in Bulgarian and English, as the README shows them
-// (docs/screens/<transport>-<screen>-<language>.png). Starts its own dev server on a fresh data folder;
-// the clock and the time zone are fixed, so dates come out the same on every run.
+// (docs/screens/<transport>-<screen>-<language>.jpg). Starts its own dev server on a fresh data folder;
+// the clock and the time zone are fixed, so dates come out the same on every run. Outside services are
+// local fixtures (the maps library, the Graph API), and the social gallery, empty in the demo content,
+// gets the browser tests' album.
 import { chromium, type Frame, type Page } from "@playwright/test";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../builder/build.ts";
 import { findChromium } from "../test/chromiumPath.ts";
+import { ALBUM_LINK, routeGraph } from "../test/fixtures/outside/graph.ts";
+import { routeMapsLibrary } from "../test/fixtures/outside/maps.ts";
 
 interface Screen {
   name: string;
@@ -29,6 +33,19 @@ const openDrawer = async (page: Page, transport: string) => {
   else await page.evaluate(() => (window as unknown as { deviceSimulator: { openDrawer(): void } }).deviceSimulator.openDrawer());
 };
 
+/** Opens a page from the home page, as a link of the app would. */
+const navigate = (pageId: string) => async (page: Page) => {
+  const home = page.frames().find((f) => f.url().includes("about_us_type2/aboutUs.html"))!;
+  await home.evaluate((id) => window.HVNavigation.navigate(id, ""), pageId);
+};
+
+/** Opens an album list and taps its first album. */
+const firstAlbum = (pageId: string, file: string) => async (page: Page) => {
+  await navigate(pageId)(page);
+  const albums = await frameShowing(page, { name: pageId, file, ready: "#albums .album[style*='height']" });
+  await albums.locator("#albums .album").first().click();
+};
+
 const SCREENS: Screen[] = [
   { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   {
@@ -37,7 +54,29 @@ const SCREENS: Screen[] = [
     ready: "#slide_menu li",
     open: openDrawer,
   },
+  { name: "contacts", file: "contacts_type1/contacts.html", ready: "#contacts .contact-details.active", open: navigate("contacts_type1_contacts") },
+  { name: "events", file: "events/events.html", ready: "#events .slider-dot", open: navigate("events_events") },
+  { name: "gallery-albums", file: "gallery/albums.html", ready: "#albums .album[style*='height']", open: navigate("gallery_albums") },
+  { name: "gallery-album", file: "gallery/gallery.html", ready: "#gallery:has(#loader[style*='none']) .gallery-thumb", open: firstAlbum("gallery_albums", "gallery/albums.html") },
+  { name: "social-albums", file: "fb_gallery/albums.html", ready: "#albums .album[style*='height']", open: navigate("fb_gallery_fbalbums") },
+  { name: "social-album", file: "fb_gallery/gallery.html", ready: "#gallery:has(#loader[style*='none']) .gallery-thumb", open: firstAlbum("fb_gallery_fbalbums", "fb_gallery/albums.html") },
 ];
+
+/** Runs the backend's admin command on this run's database. */
+const admin = (...args: string[]): string =>
+  execFileSync(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, "server/admin.ts"), ...args], {
+    encoding: "utf8",
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+
+/** The social gallery's album and access record (the Graph API itself is the local fixture). */
+function socialAlbum(): void {
+  const cover = (JSON.parse(admin("items", "20196").split("\n")[0]!) as { image: string }).image;
+  admin("add", "20200", "title_bg=Лято на терасата", "title_en=Summer on the terrace", `link=${ALBUM_LINK}`, `image=${cover}`);
+  const access = admin("items", "20209").split("\n")[0];
+  if (access) admin("change", "20209", (JSON.parse(access) as { id: string }).id, "AppID=fixture-app", "AppSecret=");
+  else admin("add", "20209", "pageId=TallyBay", "AppID=fixture-app", "AppSecret=");
+}
 
 const OUT = join(PROJECT_ROOT, "docs/screens");
 const port = 8600 + Math.floor(Math.random() * 300);
@@ -50,7 +89,8 @@ const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dis
 async function frameShowing(page: Page, screen: Screen): Promise<Frame> {
   const started = Date.now();
   for (;;) {
-    const frame = page.frames().find((f) => f.url().includes(screen.file));
+    // The newest frame of that page file ("fb_gallery/gallery.html" is not "gallery/gallery.html").
+    const frame = page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(`/${screen.file}`)).at(-1);
     if (frame) {
       await frame.waitForSelector(screen.ready, { state: "attached", timeout: 15_000 });
       return frame;
@@ -67,12 +107,15 @@ try {
     server.once("exit", (code) => fail(new Error(`the dev server ended (${code})`)));
   });
   mkdirSync(OUT, { recursive: true });
+  socialAlbum();
   for (const [transport, start] of Object.entries(TRANSPORTS)) {
     for (const language of LANGUAGES) {
       for (const screen of SCREENS) {
         const context = await browser.newContext({ viewport: { width: 480, height: 900 }, timezoneId: TIME_ZONE });
         const page = await context.newPage();
         await page.clock.setFixedTime(CLOCK);
+        await routeMapsLibrary(page);
+        await routeGraph(page);
         await page.goto(`http://127.0.0.1:${port}${start}`);
         await frameShowing(page, SCREENS[0]!);
         if (language !== "bg") {
@@ -87,8 +130,8 @@ try {
         await frameShowing(page, screen);
         // Pictures and the drawer's slide settle.
         await page.waitForTimeout(700);
-        const file = join(OUT, `${transport}-${screen.name}-${language}.png`);
-        await page.screenshot({ path: file });
+        const file = join(OUT, `${transport}-${screen.name}-${language}.jpg`);
+        await page.screenshot({ path: file, type: "jpeg", quality: 80 });
         console.log(`wrote ${file.slice(PROJECT_ROOT.length + 1)}`);
         await context.close();
       }
