@@ -19,6 +19,8 @@ test.describe.configure({ mode: "serial" });
 
 interface FixtureRecord {
   src: string;
+  callback: string | null;
+  calledBack: boolean;
   maps: { center: { lat: number; lng: number }; zoom: number; disableDefaultUI: boolean; element: string }[];
   markers: { position: { lat: number; lng: number }; icon: string; draggable: boolean; map: number }[];
 }
@@ -112,7 +114,10 @@ for (const platform of simulatorPlatforms) {
       // The demo record has no key of its own and the test build none either.
       await expect.poll(async () => (await fixture(frame))?.maps.length ?? 0).toBeGreaterThanOrEqual(2);
       const drawn = (await fixture(frame))!;
-      expect(drawn.src).toBe("https://maps.googleapis.com/maps/api/js?key=");
+      // The library calls the page's function named in its address once all of it has arrived.
+      expect(drawn.callback).toMatch(/^[A-Za-z_$][\w$]*$/);
+      expect(drawn.src).toBe(`https://maps.googleapis.com/maps/api/js?key=&callback=${drawn.callback}`);
+      expect(drawn.calledBack).toBe(true);
       for (const map of drawn.maps) expect(map).toEqual({ center: { lat: 43.203591, lng: 27.91828 }, zoom: 13, disableDefaultUI: true, styles: null, element: "contact-map" });
       expect(drawn.markers.at(-1)).toMatchObject({ position: { lat: 43.203591, lng: 27.91828 }, icon: "images/contact_mapPin.png", draggable: false, map: drawn.maps.length - 1 });
       // The module's pin picture is there to be drawn.

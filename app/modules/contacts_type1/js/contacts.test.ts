@@ -122,9 +122,14 @@ function page(options: Options = {}) {
     },
   };
   const script = () => win.document.head.querySelector<HTMLScriptElement>("script");
+  /** The script's own load event: the library's further parts are still on their way. */
+  const scriptLoads = () => script()!.dispatchEvent(new win.Event("load"));
+  /** As the library does once all of it is there: its classes, then the function its address names. */
   const libraryLoads = () => {
+    scriptLoads();
     win.google = { maps: library };
-    script()!.dispatchEvent(new win.Event("load"));
+    const name = new URL(script()!.src).searchParams.get("callback") ?? "";
+    (win as unknown as Record<string, () => void>)[name]!();
   };
   const libraryFails = () => script()!.dispatchEvent(new win.Event("error"));
 
@@ -152,7 +157,7 @@ function page(options: Options = {}) {
     return event;
   };
   const logged = () => runtimeLog.mock.calls.map(([message]) => String(message));
-  return { win, contacts, content, find, reads, helpers, Analytics, set, navigateBack, load, settle, lines, panel, tap, maps, markers, script, libraryLoads, libraryFails, logged };
+  return { win, contacts, content, find, reads, helpers, Analytics, set, navigateBack, load, settle, lines, panel, tap, maps, markers, library, script, scriptLoads, libraryLoads, libraryFails, logged };
 }
 
 const OPEN = { barActive: true, expanded: "true", listActive: true, bannerHidden: true, panelHeight: "65%", mapHeight: "45%" };
@@ -300,10 +305,29 @@ describe("contacts: the maps library", () => {
     ["the setting when the record's key is only blanks", { gmap_api_key: "  " }, {}, "build-key"],
     ["a key that could add parameters, encoded", { gmap_api_key: "k&callback=alert#x" }, {}, "k%26callback%3Dalert%23x"],
     ["no key at all: an empty one", { gmap_api_key: "" }, { gmapApiKey: "" }, ""],
-  ])("is loaded by a script in the head with %s", async (_, fields, settings, key) => {
-    const { load, script } = page({ answer: () => ({ ...RECORD, ...fields }), settings });
+  ])("is loaded by a script in the head with %s, naming a function of the page to call back", async (_, fields, settings, key) => {
+    const { load, script, win } = page({ answer: () => ({ ...RECORD, ...fields }), settings });
     await load();
-    expect(script()?.getAttribute("src")).toBe(`${MAPS_LIBRARY}?key=${key}`);
+    const src = script()?.getAttribute("src") ?? "";
+    expect(src.startsWith(`${MAPS_LIBRARY}?key=${key}&callback=`)).toBe(true);
+    const query = new URL(src).searchParams;
+    expect([...query.keys()]).toEqual(["key", "callback"]);
+    expect(typeof (win as unknown as Record<string, unknown>)[query.get("callback")!]).toBe("function");
+  });
+
+  it("counts as loaded only when it calls back, not at its script's load event", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { contacts, scriptLoads, libraryLoads, maps, win, library } = page();
+    contacts.ContactsPage.loadContent("#contacts .content");
+    await vi.advanceTimersByTimeAsync(0);
+    // Its classes may be there soon after the load event; the screen still waits for the call.
+    scriptLoads();
+    win.google = { maps: library };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(maps).toHaveLength(0);
+    libraryLoads();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(maps).toHaveLength(1);
   });
 });
 

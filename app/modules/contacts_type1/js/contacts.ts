@@ -4,6 +4,8 @@ import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
 
 export const MAPS_LIBRARY = "https://maps.googleapis.com/maps/api/js";
+/** The global function the maps library calls once all of it has arrived (its script's load comes earlier). */
+const MAPS_READY = "halvicContactsMapsReady";
 /** The first map is drawn this long after the screen is built (the library loads meanwhile). */
 export const MAP_START_MS = 1000;
 /** A maps library that neither loads nor fails within this time counts as failed. */
@@ -83,17 +85,17 @@ export function install(win: Window): void {
   /** Adds the maps library's script; its failure or silence ends in no map, never in a wait. */
   const loadMapsLibrary = (key: string): void => {
     const script = doc.createElement("script");
-    script.src = `${MAPS_LIBRARY}?key=${encodeURIComponent(key)}`;
+    script.src = `${MAPS_LIBRARY}?key=${encodeURIComponent(key)}&callback=${MAPS_READY}`;
     library = "loading";
     const settle = (outcome: "loaded" | "failed", why = ""): void => {
-      // The first outcome counts: a load after the give-up time changes nothing.
+      // The first outcome counts: a call after the give-up time changes nothing.
       if (library !== "loading") return;
       library = outcome;
       if (outcome === "failed") log(win, `contacts: the maps library ${why}; no map`, 3);
       else if (!mapDrawn && mapReads === 0) contacts.ContactsPage.constructMap();
     };
     win.setTimeout(() => settle("failed", `did not answer within ${MAPS_GIVE_UP_MS / 1000} s`), MAPS_GIVE_UP_MS);
-    script.addEventListener("load", () => settle("loaded"));
+    (win as unknown as Record<string, () => void>)[MAPS_READY] = () => settle("loaded");
     script.addEventListener("error", () => settle("failed", "did not load"));
     doc.head.append(script);
   };
