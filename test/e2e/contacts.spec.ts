@@ -2,6 +2,7 @@
 // library routed to its local stand-in: the details in their order, the panel's two states, the map
 // with its pin and the directions, dialling through the shell, the screen without the maps library, and
 // its stored copy offline.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { routeMapsLibrary } from "../fixtures/outside/maps.ts";
@@ -242,4 +243,34 @@ test("the preview shows the screen with its map, and the bar closes the panel", 
   await expect.poll(async () => (await fixture(frame))?.markers.length ?? 0).toBeGreaterThan(0);
   await frame.locator(".contact-bar").click();
   expect(await layout(frame)).toMatchObject({ details: false, banner: true, expanded: "false" });
+});
+
+/** The preview of the contacts screen with the demo record changed by `fields`, answered for this page only. */
+async function previewWith(page: Page, fields: Record<string, string>): Promise<Frame> {
+  const record = { ...JSON.parse(admin("items", "20198").trim().split("\n")[0] as string), ...fields };
+  await page.route(/\/v1\/project\/id\/3149\/lists\/20198\/items\//, (route) =>
+    route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: [record] }) }),
+  );
+  await routeMapsLibrary(page);
+  await page.goto(`/?page=${PAGE_ID}`);
+  return contactsFrame(page);
+}
+
+/** The screen's serious and critical violations of the WCAG 2.1 A and AA rules, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include("iframe").withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"]).analyze();
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical").flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
+}
+
+test("without an address in the page's language the screen has no banner and no unnamed link", async ({ page }) => {
+  const frame = await previewWith(page, { addres_bg: "" });
+  await expect.poll(async () => (await fixture(frame))?.markers.length ?? 0).toBeGreaterThan(0);
+  expect((await lines(frame))[0]).toEqual({ label: `${BG.contacts_address}:`, values: [] });
+  await expect(frame.locator(".address-banner")).toHaveCount(0);
+  await expect(frame.locator(".address-link")).toHaveCount(0);
+  expect(await violations(page)).toEqual([]);
+  // Closed, the map shows with nothing over its top.
+  await frame.locator(".contact-bar").click();
+  await expect(frame.locator(".contact-details")).toBeHidden();
+  await expect(frame.locator(".address-banner")).toHaveCount(0);
 });

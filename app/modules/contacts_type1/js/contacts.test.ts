@@ -282,6 +282,26 @@ describe("contacts: the details", () => {
   });
 
   it.each([
+    ["empty", { addres_en: "" }],
+    ["only blanks", { addres_en: "  " }],
+    ["missing, with only another language's", { addres_en: undefined }],
+  ])("with the page language's address %s: no banner and no address link, and the panel still closes and opens", async (_, fields) => {
+    const { load, content, find, tap, lines } = page({ answer: () => ({ ...RECORD, ...fields }) });
+    await load();
+    expect(content.querySelector(".address-banner")).toBeNull();
+    expect(content.querySelector(".address-link")).toBeNull();
+    expect(lines()[0]).toEqual({ cls: "address", label: "Address:", values: [] });
+    // Every link has a name.
+    expect([...content.querySelectorAll("a")].filter((a) => a.textContent!.trim() === "")).toEqual([]);
+    tap(find(".contact-bar"));
+    expect(find(".contact-details").classList.contains("active")).toBe(false);
+    expect(find(".contact-map").style.height).toBe("100%");
+    expect(content.querySelector(".address-banner")).toBeNull();
+    tap(find(".contact-bar"));
+    expect(find(".contact-details").classList.contains("active")).toBe(true);
+  });
+
+  it.each([
     ["an empty list", () => []],
     ["offline with nothing stored", () => undefined],
     ["an answer that is no record", () => "Error"],

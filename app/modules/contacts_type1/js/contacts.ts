@@ -144,13 +144,15 @@ export function install(win: Window): void {
     return li;
   };
 
-  const addressValue = (address: string, location: string): HTMLElement => {
-    if (location === "") return element("span", "contact-text", address);
+  /** The address, a link to the directions when there is a place; nothing for no address (no unnamed link). */
+  const addressValue = (address: string, location: string): HTMLElement[] => {
+    if (address === "") return [];
+    if (location === "") return [element("span", "contact-text", address)];
     // The tap opens the directions through the core (see `events`); the link only carries the place.
     const a = element("a", "contact-text address-link", address);
     a.setAttribute("href", "#");
     a.setAttribute("data-location", location);
-    return a;
+    return [a];
   };
 
   const phoneLink = (phone: string): HTMLElement => {
@@ -185,7 +187,7 @@ export function install(win: Window): void {
     const filled = (fields: string[]) => fields.map((field) => textField(record, field)).filter((value) => value !== "");
     const workTime = textField(record, "work_time");
     const website = textField(record, "website");
-    list.append(line("address", "contacts_address", [addressValue(address, textField(record, "location"))]));
+    list.append(line("address", "contacts_address", addressValue(address, textField(record, "location"))));
     if (workTime !== "") list.append(line("work-time", "contacts_working_hours", [element("span", "contact-text", workTime)]));
     list.append(line("phones", "contacts_phone", filled(PHONE_FIELDS).map(phoneLink)));
     list.append(line("emails", "contacts_email", filled(EMAIL_FIELDS).map(emailLink)));
@@ -215,7 +217,9 @@ export function install(win: Window): void {
     panel.append(bar, details(record, address));
     const facebook = facebookButton(record);
     if (facebook) panel.append(facebook);
-    root.append(element("div", "address-banner", address), area, panel);
+    // No empty banner over the map.
+    if (address !== "") root.append(element("div", "address-banner", address));
+    root.append(area, panel);
     return root;
   };
 
@@ -224,8 +228,9 @@ export function install(win: Window): void {
     const list = find(".contact-details");
     const panel = find(".bottom-panel");
     const map = find(".contact-map");
+    // There is no banner when the record has no address in this language.
     const banner = find(".address-banner");
-    if (!list || !panel || !map || !banner) return;
+    if (!list || !panel || !map) return;
     const wasOpen = list.classList.contains("active");
     bar.classList.toggle("active");
     bar.setAttribute("aria-expanded", String(!wasOpen));
@@ -235,10 +240,10 @@ export function install(win: Window): void {
       map.style.height = "100%";
       list.classList.remove("active");
       panel.style.height = "";
-      banner.hidden = false;
+      if (banner) banner.hidden = false;
     } else {
       list.classList.add("active");
-      banner.hidden = true;
+      if (banner) banner.hidden = true;
       panel.style.height = "65%";
       map.style.height = "45%";
       contacts.ContactsPage.constructMap();
