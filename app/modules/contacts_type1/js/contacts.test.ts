@@ -503,16 +503,32 @@ describe("contacts: the map", () => {
     expect(helpers.navigateTo).toHaveBeenCalledWith("43.015529, 25.097128");
   });
 
-  it("goes back to the previous page when the map finds no record", async () => {
-    const { load, navigateBack, helpers, maps, libraryLoads, settle } = page({ answer: (name) => (name === "information" ? [] : RECORD) });
-    await load();
-    expect(navigateBack).toHaveBeenCalledOnce();
+  it("goes back to the previous page once when the map finds no record, and draws nothing after", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { contacts, navigateBack, helpers, maps, libraryLoads, reads, tap, find } = page({ answer: (name) => (name === "information" ? [] : RECORD) });
+    contacts.ContactsPage.loadContent("#contacts .content");
     helpers.hideLoader.mockClear();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigateBack).toHaveBeenCalledOnce();
+    expect(helpers.hideLoader).toHaveBeenCalled();
+    // Neither the library's load, the start timer nor taps go back again or read anew.
     libraryLoads();
-    await settle();
-    expect(navigateBack).toHaveBeenCalledTimes(2);
-    expect(helpers.hideLoader).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(1000);
+    tap(find(".contact-bar"));
+    contacts.ContactsPage.constructMap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(navigateBack).toHaveBeenCalledOnce();
+    expect(reads.filter((r) => r.name === "information")).toHaveLength(1);
     expect(maps).toHaveLength(0);
+  });
+
+  it("goes back once when two map reads on their way both find no record", async () => {
+    const { contacts, navigateBack, settle, reads } = page({ answer: (name) => (name === "information" ? [] : RECORD) });
+    contacts.ContactsPage.loadContent("#contacts .content");
+    contacts.ContactsPage.constructMap();
+    await settle();
+    expect(reads.filter((r) => r.name === "information")).toHaveLength(2);
+    expect(navigateBack).toHaveBeenCalledOnce();
   });
 
   it("is not drawn after the library failed to load; the details stay", async () => {

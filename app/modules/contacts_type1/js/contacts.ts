@@ -75,6 +75,9 @@ export function install(win: Window): void {
   let mapDrawn = false;
   // Map reads still waiting for the record: each draws once it comes.
   let mapReads = 0;
+  // The record went away and the page went back: no more drawing, and never a second back (a shell that
+  // keeps this web view during its pop would pop the page before too).
+  let leaving = false;
 
   const mapsLibrary = (): MapsLibrary | null => {
     const maps = (win as MapsWindow).google?.maps;
@@ -332,10 +335,13 @@ export function install(win: Window): void {
       },
 
       constructMap() {
+        if (leaving) return;
         mapReads++;
         readFirst("information", (item) => {
           mapReads--;
+          if (leaving) return;
           if (!isRecord(item)) {
+            leaving = true;
             if (typeof win.HVNavigation?.navigateBack === "function") win.HVNavigation.navigateBack();
             else log(win, "contacts: no contacts record and no navigation to go back", 2);
             hideLoader();
