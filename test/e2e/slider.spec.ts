@@ -42,7 +42,9 @@ test.describe("the slider", () => {
     await page.locator("#dots .slider-dot").nth(3).click();
     await expect.poll(async () => (await place(page, 3)).centre).toBe(200);
     await expect(activeDot(page)).toHaveAttribute("aria-label", "slide 4");
-    expect(await page.evaluate(() => window.changes.at(-1))).toBe(3);
+    // Only the slide it moved to, not the ones it passed on the way.
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.changes)).toEqual([3]);
 
     // A sideways scroll past the middle snaps to the next slide.
     await page.mouse.move(200, 100);
@@ -52,7 +54,7 @@ test.describe("the slider", () => {
     await expect(activeDot(page)).toHaveAttribute("aria-label", "slide 5");
   });
 
-  test("a track moved while hidden shows that slide once it is shown", async ({ page }) => {
+  test("a track moved while hidden shows that slide once it is shown, later or at once", async ({ page }) => {
     await open(page, "centred=1");
     await page.evaluate(() => {
       document.getElementById("viewer")!.style.display = "none";
@@ -61,6 +63,15 @@ test.describe("the slider", () => {
     expect(await page.evaluate(() => window.slider.index)).toBe(4);
     await page.evaluate(() => (document.getElementById("viewer")!.style.display = ""));
     await expect.poll(async () => (await place(page, 4)).centre).toBe(200);
+
+    // Hidden, moved and shown in one go, before the browser drew it hidden.
+    await page.evaluate(() => {
+      const viewer = document.getElementById("viewer")!;
+      viewer.style.display = "none";
+      window.slider.slideTo(1, false);
+      viewer.style.display = "";
+    });
+    await expect.poll(async () => (await place(page, 1)).centre).toBe(200);
   });
 
   test.describe("with zoom", () => {
@@ -85,6 +96,26 @@ test.describe("the slider", () => {
       await touch("touchEnd", 0);
       const scale = await picture.evaluate((e) => Number(/scale\(([\d.]+)\)/.exec(e.style.transform)?.[1] ?? 1));
       expect(scale).toBeCloseTo(2.5, 1);
+
+      // On another slide and back, the picture is at its own size again.
+      await page.evaluate(() => window.slider.slideTo(1, false));
+      await expect(picture).not.toHaveAttribute("style", /scale/);
+    });
+
+    test("a zoomed picture moves with one finger only as far as it reaches past its frame", async ({ page }) => {
+      await open(page, "zoom=1");
+      const picture = page.locator("#track > div").first().locator(".slider-zoom > div");
+      await picture.dblclick();
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }] });
+      await finger("touchStart", 100, 60);
+      for (const step of [1, 2, 3, 4]) await finger("touchMove", 100 + step * 100, 60 + step * 50);
+      await finger("touchEnd", 0, 0);
+      // Twice as wide as the 298 px frame: at most 149 px sideways; twice as tall as half the frame: not at all.
+      const [x, y] = await picture.evaluate((e) => (/translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(e.style.transform) ?? []).slice(1).map(Number));
+      expect(x).toBe(149);
+      expect(y).toBe(0);
     });
   });
 

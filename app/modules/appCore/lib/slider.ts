@@ -42,7 +42,12 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
   let slides: HTMLElement[] = [];
   let current = 0;
   let frame = 0;
+  let waiting = 0;
+  /** The slide a smooth move is heading for: the slides it passes on the way do not count. */
+  let heading: number | null = null;
   const unbind: Array<() => void> = [];
+  const zoomable = new WeakSet<HTMLElement>();
+  const unzoom: Array<() => void> = [];
 
   const on = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void, passive = true): void => {
     target.addEventListener(type, handler, { passive });
@@ -85,6 +90,8 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
   const mark = (index: number): void => {
     const changed = index !== current;
     current = index;
+    // A picture zoomed on another slide is back at its own size when it shows again.
+    if (changed) for (const reset of unzoom) reset();
     options.pagination?.querySelectorAll(".slider-dot").forEach((dot, i) => {
       dot.classList.toggle("active", i === index);
       if (i === index) dot.setAttribute("aria-current", "true");
@@ -123,20 +130,54 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
 
   const show = (index: number, animate: boolean): void => {
     const slide = slides[index];
-    // A hidden track (a closed viewer) is put in place when it shows (see `resized`).
-    if (!slide || track.clientWidth === 0) return;
+    if (!slide) return;
+    if (track.clientWidth === 0) {
+      // A hidden track (a closed viewer) is put in place when it shows: by `resized`, or, when it is
+      // shown again before a frame saw it hidden (so its size never changed), in the next frames,
+      // where the browser may first put back the scroll position the track had.
+      if (waiting) win.cancelAnimationFrame(waiting);
+      placeWhenShown(10);
+      return;
+    }
     const left = offsetOf(slide);
-    if (animate && typeof track.scrollTo === "function") track.scrollTo({ left, behavior: "smooth" });
+    heading = animate && typeof track.scrollTo === "function" ? index : null;
+    if (heading !== null) track.scrollTo({ left, behavior: "smooth" });
     else track.scrollLeft = left;
   };
 
+  const placeWhenShown = (frames: number): void => {
+    waiting = win.requestAnimationFrame(() => {
+      waiting = 0;
+      if (track.clientWidth > 0 && nearest() !== current) {
+        layout();
+        show(current, false);
+      } else if (track.clientWidth > 0 && frames < 8) {
+        return;
+      }
+      if (frames > 0) placeWhenShown(frames - 1);
+    });
+  };
+
+  const settle = (): void => {
+    // A hidden track (a closed viewer) has no positions to read, and one still being put in place
+    // shows where it was, not a choice of the user's: it keeps its slide.
+    if (track.clientWidth === 0 || waiting) return;
+    const near = nearest();
+    if (heading !== null && near !== heading) return;
+    heading = null;
+    mark(near);
+  };
   on(track, "scroll", () => {
     if (frame) return;
     frame = win.requestAnimationFrame(() => {
       frame = 0;
-      // A hidden track (a closed viewer) has no positions to read; it keeps its slide.
-      if (track.clientWidth > 0) mark(nearest());
+      settle();
     });
+  });
+  // The move ended somewhere else (a swipe took over): that slide is the current one.
+  on(track, "scrollend", () => {
+    heading = null;
+    settle();
   });
 
   // Shown again after being hidden, or turned: lay out anew and keep the current slide in place.
@@ -150,14 +191,13 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
       : null;
   resized?.observe(track);
 
-  const zoomable = new WeakSet<HTMLElement>();
   const bindZoom = (): void => {
     if (!options.zoom) return;
     for (const slide of slides) {
       const zoomFrame = slide.querySelector<HTMLElement>(".slider-zoom");
       if (zoomFrame && !zoomable.has(zoomFrame)) {
         zoomable.add(zoomFrame);
-        pinchZoom(win, zoomFrame, on);
+        unzoom.push(pinchZoom(win, zoomFrame, on));
       }
     }
   };
@@ -168,6 +208,7 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
     },
     slideTo(index, animate = true) {
       const target = clamp(index);
+      for (const reset of unzoom) reset();
       mark(target);
       show(target, animate);
     },
@@ -180,6 +221,7 @@ export function createSlider(win: Window, track: HTMLElement, options: SliderOpt
     destroy() {
       resized?.disconnect();
       if (frame) win.cancelAnimationFrame(frame);
+      if (waiting) win.cancelAnimationFrame(waiting);
       for (const off of unbind.splice(0)) off();
       for (const slide of slides) {
         takeBack(slide, SLIDE_STYLE);
@@ -204,7 +246,8 @@ type Bind = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, 
  * Zooms the frame's picture with two fingers (and a double tap), and moves it with one finger while
  * zoomed. Only then are the touches kept from the track, so a picture at its own size still swipes.
  */
-function pinchZoom(win: Window, zoomFrame: HTMLElement, on: Bind): void {
+/** Binds the zoom of one frame; answers the function that takes it back to the picture's own size. */
+function pinchZoom(win: Window, zoomFrame: HTMLElement, on: Bind): () => void {
   let scale = 1;
   let x = 0;
   let y = 0;
@@ -218,9 +261,9 @@ function pinchZoom(win: Window, zoomFrame: HTMLElement, on: Bind): void {
   const apply = (): void => {
     const target = picture();
     if (!target) return;
-    // Kept inside the frame: the picture may not be pushed out of sight.
-    const limitX = (zoomFrame.clientWidth * (scale - 1)) / 2;
-    const limitY = (zoomFrame.clientHeight * (scale - 1)) / 2;
+    // Moved only as far as the zoomed picture reaches past the frame, so it stays in sight.
+    const limitX = Math.max(0, (target.offsetWidth * scale - zoomFrame.clientWidth) / 2);
+    const limitY = Math.max(0, (target.offsetHeight * scale - zoomFrame.clientHeight) / 2);
     x = Math.min(limitX, Math.max(-limitX, x));
     y = Math.min(limitY, Math.max(-limitY, y));
     if (scale === 1) target.style.removeProperty("transform");
@@ -278,4 +321,11 @@ function pinchZoom(win: Window, zoomFrame: HTMLElement, on: Bind): void {
     x = y = 0;
     apply();
   });
+  return () => {
+    if (scale === 1) return;
+    scale = 1;
+    x = y = 0;
+    pinch = pan = null;
+    apply();
+  };
 }

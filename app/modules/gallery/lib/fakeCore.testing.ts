@@ -33,7 +33,7 @@ const FRAMES = {
 const TEXTS: Record<string, string> = { albums: "Albums", gallery: "Gallery", "360": "View 360°", "no-information": "No information", check_internet: "You appear to be offline" };
 
 export function fakePage(options: PageOptions) {
-  const dom = new JSDOM(`<!DOCTYPE html><body id="${options.bodyId}">${FRAMES[options.bodyId]}</body>`, { url: `http://app.test/modules/x/${options.bodyId}.html` });
+  const dom = new JSDOM(`<!DOCTYPE html><body id="${options.bodyId}">${FRAMES[options.bodyId]}</body>`, { url: `http://app.test/modules/x/${options.bodyId}.html`, pretendToBeVisual: true });
   const win = dom.window as unknown as Window;
   const doc = win.document;
   Object.defineProperty(doc.documentElement, "clientWidth", { configurable: true, value: options.width ?? 400 });

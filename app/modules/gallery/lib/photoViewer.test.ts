@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createPhotoViewer, PICTURE_WAIT_MS, whenImagesLoaded } from "./photoViewer.ts";
 
 function window_(): Window {
-  const dom = new JSDOM('<!DOCTYPE html><body id="gallery"><div class="content gallery"></div></body>', { url: "http://app.test/modules/gallery/gallery.html" });
+  const dom = new JSDOM('<!DOCTYPE html><body id="gallery"><div class="content gallery"></div></body>', { url: "http://app.test/modules/gallery/gallery.html", pretendToBeVisual: true });
   const win = dom.window as unknown as Window;
   Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: 400 });
   Object.defineProperty(win.document.documentElement, "clientHeight", { configurable: true, value: 800 });
