@@ -274,3 +274,10 @@ test("without an address in the page's language the screen has no banner and no 
   await expect(frame.locator(".contact-details")).toBeHidden();
   await expect(frame.locator(".address-banner")).toHaveCount(0);
 });
+
+test("a website and Facebook address without a scheme: the website as text and no Facebook button", async ({ page }) => {
+  const frame = await previewWith(page, { website: "www.tallybay.example", facebook: "www.facebook.com/tallybay.example" });
+  expect((await lines(frame)).at(-1)).toEqual({ label: `${BG.contacts_website}:`, values: ["www.tallybay.example"] });
+  await expect(frame.locator(".website a, .website-link")).toHaveCount(0);
+  await expect(frame.locator(".facebook-button")).toHaveCount(0);
+});

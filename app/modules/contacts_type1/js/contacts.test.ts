@@ -229,6 +229,10 @@ describe("contacts: the details", () => {
     ["an https address: a link in a new window without this page", "https://www.tallybay.example", "https://www.tallybay.example"],
     ["javascript: shown as text", "javascript:alert(1)", null],
     ["data: shown as text", "data:text/html,<b>x</b>", null],
+    ["an http address in capitals: a link", "HTTP://WWW.TALLYBAY.EXAMPLE/", "HTTP://WWW.TALLYBAY.EXAMPLE/"],
+    ["without a scheme: text, not a link to a file beside the page", "www.tallybay.example", null],
+    ["a path: text", "/menu.html", null],
+    ["without a scheme but with the slashes: text", "//www.tallybay.example", null],
   ])("website %s", async (_, website, href) => {
     const { load, content } = page({ answer: () => ({ ...RECORD, website }) });
     await load();
@@ -259,7 +263,7 @@ describe("contacts: the details", () => {
     }
   });
 
-  it.each([["javascript:alert(1)"], [""]])("shows no Facebook button for the address %j", async (facebook) => {
+  it.each([["javascript:alert(1)"], [""], ["www.facebook.com/tallybay.example"], ["facebook.com/tallybay.example"], ["mailto:info@tallybay.example"]])("shows no Facebook button for the address %j", async (facebook) => {
     const { load, content } = page({ answer: () => ({ ...RECORD, facebook }) });
     await load();
     expect(content.querySelector(".facebook-button")).toBeNull();
