@@ -40,15 +40,13 @@ const current = (frame: Frame) =>
 const LONG_TEXT = `<p>${"Програма на вечерта с много подробности за всеки час. ".repeat(40)}</p><p>Край на програмата.</p>`;
 
 /**
- * The first event gets a long description in the list's answer, on this page only: the simulators ask
- * through the relay, the preview straight from the backend.
+ * The events list's answer, changed on this page only: the simulators ask through the relay, the
+ * preview straight from the backend.
  */
-async function longFirstDescription(page: Page): Promise<void> {
-  const lengthen = (envelope: string): string => {
+async function changeEvents(page: Page, change: (events: EventItem[]) => EventItem[]): Promise<void> {
+  const rewrite = (envelope: string): string => {
     const answer = JSON.parse(envelope) as { Data: EventItem[] };
-    answer.Data[0]!.descriptions_bg = LONG_TEXT;
-    answer.Data[0]!.descriptions_en = LONG_TEXT;
-    return JSON.stringify(answer);
+    return JSON.stringify({ ...answer, Data: change(answer.Data) });
   };
   const isEventsList = (url: string) => /\/lists\/20191\/items\b/.test(url);
   await page.route("**/device/http", async (route: Route) => {
@@ -56,13 +54,38 @@ async function longFirstDescription(page: Page): Promise<void> {
     if (!isEventsList(request.Url ?? "")) return route.fallback();
     const response = await route.fetch();
     const relayed = (await response.json()) as { Code: number; Body: string };
-    await route.fulfill({ response, json: { ...relayed, Body: lengthen(relayed.Body) } });
+    await route.fulfill({ response, json: { ...relayed, Body: rewrite(relayed.Body) } });
   });
   await page.route((url) => isEventsList(url.pathname), async (route: Route) => {
     const response = await route.fetch();
-    await route.fulfill({ response, body: lengthen(await response.text()) });
+    await route.fulfill({ response, body: rewrite(await response.text()) });
   });
 }
+
+/** The first event gets a long description. */
+const longFirstDescription = (page: Page) =>
+  changeEvents(page, ([first, ...rest]) => [{ ...first!, descriptions_bg: LONG_TEXT, descriptions_en: LONG_TEXT }, ...rest]);
+
+/** Twenty events, the demo ones over and over, each with an id of its own. */
+const TWENTY_IDS = Array.from({ length: 20 }, (_, i) => String(9000 + i));
+const twentyEvents = (page: Page) => changeEvents(page, (events) => TWENTY_IDS.map((id, i) => ({ ...events[i % events.length]!, id })));
+
+/** The thumbnails answer only after this long. */
+async function slowPictures(page: Page, ms: number): Promise<void> {
+  await page.route("**/helper/**", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.fallback();
+  });
+}
+
+/** How far the document scrolls, and how large it is against the window. */
+const documentScroll = (frame: Frame) =>
+  frame.evaluate(() => ({
+    x: window.scrollX,
+    y: window.scrollY,
+    height: document.documentElement.scrollHeight - window.innerHeight,
+    width: document.documentElement.scrollWidth - window.innerWidth,
+  }));
 
 /** The build's reservation settings, changed for this page only. */
 async function reservationSettings(page: Page, rezervationLink: "yes" | "no"): Promise<void> {
@@ -194,6 +217,72 @@ for (const platform of simulatorPlatforms) {
       await frame.getByRole("button", { name: "направете резервация" }).first().click();
       const phone = (JSON.parse(admin("items", "20198").trim().split("\n")[0]!) as { phone_one: string }).phone_one;
       await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls({ service: "tel" }).map((c) => String(c.args[0]).trim()))).toEqual([phone]);
+    });
+
+    test("fills the window exactly: the page does not scroll under a wheel or a swipe upwards", async ({ page }) => {
+      const frame = await open(page);
+      expect(await documentScroll(frame)).toEqual({ x: 0, y: 0, height: 0, width: 0 });
+      const card = (await frame.locator(".event-card").first().boundingBox())!;
+      await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+      await page.mouse.wheel(0, 300);
+      // A scroll that happened would show by now.
+      await page.waitForTimeout(300);
+      expect(await documentScroll(frame)).toEqual({ x: 0, y: 0, height: 0, width: 0 });
+    });
+
+    test("lays the cards side by side in one row while the pictures are still on their way", async ({ page }) => {
+      await slowPictures(page, 6_000);
+      await page.goto(`/device/${platform}?page=${PAGE_ID}`);
+      await expect.poll(() => newest(page)?.locator(".event-card").count() ?? 0).toBe(demoEvents().length);
+      const frame = newest(page)!;
+      const before = await frame.evaluate(() => ({
+        started: document.querySelector(".slider-dot") !== null,
+        track: document.querySelector(".events-slider")!.getBoundingClientRect().toJSON() as DOMRect,
+        cards: [...document.querySelectorAll(".event-card")].map((c) => c.getBoundingClientRect().toJSON() as DOMRect),
+      }));
+      expect(before.started).toBe(false);
+      for (const [i, card] of before.cards.entries()) {
+        expect(card.top, `card ${i}`).toBeCloseTo(before.track.top, 0);
+        expect(card.height, `card ${i}`).toBeLessThanOrEqual(before.track.height);
+        if (i > 0) expect(card.left, `card ${i}`).toBeGreaterThanOrEqual(before.cards[i - 1]!.right);
+      }
+      expect(await documentScroll(frame)).toEqual({ x: 0, y: 0, height: 0, width: 0 });
+      // Once the pictures are in the slider starts on that same row, the cards as wide as they were.
+      await frame.waitForFunction(() => document.querySelector(".slider-dot") !== null, undefined, { timeout: 15_000 });
+      expect(await current(frame)).toEqual({ dot: 0, centred: 0 });
+      const widths = await frame.locator(".event-card").evaluateAll((all) => all.map((c) => c.getBoundingClientRect().width));
+      expect(widths).toEqual(before.cards.map((c) => c.width));
+    });
+
+    test("keeps many dots whole in a row that scrolls sideways, the current one in sight", async ({ page }) => {
+      await twentyEvents(page);
+      const frame = await open(page, JSON.stringify({ id: TWENTY_IDS.at(-1) }));
+      const row = frame.locator(".events-pagination");
+      await expect(row.locator(".slider-dot")).toHaveCount(20);
+      await expect.poll(() => current(frame)).toEqual({ dot: 19, centred: 19 });
+      const place = (scrollLeft?: number) =>
+        row.evaluate((e, left) => {
+          if (left !== undefined) e.scrollLeft = left;
+          const box = e.getBoundingClientRect();
+          const dots = [...e.querySelectorAll(".slider-dot")].map((d) => d.getBoundingClientRect());
+          const inSight = (d: DOMRect) => d.left >= box.left - 0.5 && d.right <= box.right + 0.5;
+          return {
+            height: box.height,
+            scrolls: e.scrollWidth > e.clientWidth,
+            sizes: [...new Set(dots.map((d) => `${d.width}x${d.height}`))],
+            first: inSight(dots[0]!),
+            last: inSight(dots.at(-1)!),
+          };
+        }, scrollLeft);
+      // Started on the last card: its dot was brought into sight.
+      expect(await place()).toEqual({ height: 40, scrolls: true, sizes: ["24x24"], first: false, last: true });
+      expect(await place(0)).toMatchObject({ first: true, last: false });
+      // Swiped back to the first card: its dot comes into sight again.
+      await place(10_000);
+      await frame.evaluate(() => document.querySelector(".events-slider")!.scrollTo({ left: 0 }));
+      await expect.poll(() => current(frame)).toEqual({ dot: 0, centred: 0 });
+      await expect.poll(() => place()).toMatchObject({ first: true, last: false });
+      expect(await documentScroll(frame)).toEqual({ x: 0, y: 0, height: 0, width: 0 });
     });
 
     test("offline after a first visit shows the stored copy and the offline notice", async ({ page }) => {

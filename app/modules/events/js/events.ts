@@ -278,15 +278,19 @@ export function install(win: Window): void {
     const pictures = cards.map((card) => pictureAddress(card.record)).filter((address) => address !== "").map(preload);
     // Pictures inside the descriptions count too: their heights decide which description fits.
     pictures.push(...track.querySelectorAll("img"));
+    // Many dots scroll sideways: the current one is kept in sight.
+    const showDot = (index: number): void => screen.pagination.children[index]?.scrollIntoView({ block: "nearest", inline: "nearest" });
     whenPicturesSettled(pictures, () => {
       try {
-        createSlider(win, track, {
+        const slider = createSlider(win, track, {
           start,
           centred: true,
           edge: 8,
           pagination: screen.pagination,
           label: (index) => textField(records[index] ?? {}, `title_${language()}`) || String(index + 1),
+          onChange: showDot,
         });
+        showDot(slider.index);
       } catch (error) {
         log(win, `events: the slider could not start: ${(error as Error).message}`, 2);
       }
