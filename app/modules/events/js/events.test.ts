@@ -131,8 +131,9 @@ function page(options: Options = {}) {
   const events = win.Halvic.Events as EventsNamespace;
   const content = win.document.querySelector("#events .content") as HTMLElement;
   const cards = () => [...content.querySelectorAll<HTMLElement>(".event-card")];
-  const view = () => content.querySelector(".event-full-description") as HTMLElement;
-  const pagination = () => content.querySelector(".events-pagination") as HTMLElement;
+  // The screen's own parts, not copies of their class names in a description.
+  const view = () => content.querySelector(":scope > .event-full-description") as HTMLElement;
+  const pagination = () => content.querySelector(":scope > .events-pagination") as HTMLElement;
   /** Loads the page; the cards are in once the list has answered. */
   const load = async () => {
     events.loadContent("#events .content");
@@ -433,6 +434,22 @@ describe("events: read more and the full description", () => {
     expect(view().hidden).toBe(true);
     expect(pagination().hidden).toBe(false);
     expect(win.document.activeElement).toBe(more);
+  });
+
+  it("closes through its own view when the business's markup carries the screen's class names", async () => {
+    const borrowed = '<p class="event-full-description events-pagination">long</p><p><span class="event-close">not ours</span></p>';
+    const { events, ready, cards, view, pagination } = page({ items: [EVENT("1", { descriptions_en: borrowed })] });
+    events.events();
+    await ready();
+    (cards()[0]?.querySelector(".event-readmore") as HTMLButtonElement).click();
+    expect(view().hidden).toBe(false);
+    // The copy in the open view is text like any other: a tap on it closes nothing.
+    (view().querySelector(".text .event-close") as HTMLElement).click();
+    expect(view().hidden).toBe(false);
+    (view().querySelector(":scope > .event-close") as HTMLButtonElement).click();
+    expect(view().hidden).toBe(true);
+    expect(pagination().hidden).toBe(false);
+    expect(cards()[0]?.querySelectorAll("[hidden]")).toHaveLength(0);
   });
 
   it("shows the full text sanitised", async () => {

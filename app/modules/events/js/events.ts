@@ -206,9 +206,12 @@ export function install(win: Window): void {
   interface Screen {
     pagination: HTMLElement;
     view: HTMLElement;
+    close: HTMLButtonElement;
     viewText: HTMLElement;
   }
 
+  // The screen's own elements: a description's markup may carry the same class names.
+  let screen: Screen | null = null;
   let opener: HTMLElement | null = null;
 
   const openFullDescription = (screen: Screen, record: EventRecord, from: HTMLElement): void => {
@@ -219,15 +222,13 @@ export function install(win: Window): void {
     screen.view.hidden = false;
     screen.pagination.hidden = true;
     opener = from;
-    screen.view.querySelector<HTMLElement>(".event-close")?.focus();
+    screen.close.focus();
   };
 
-  const closeFullDescription = (): void => {
-    const view = doc.querySelector<HTMLElement>(".event-full-description");
-    if (!view || view.hidden) return;
-    view.hidden = true;
-    const pagination = doc.querySelector<HTMLElement>(".events-pagination");
-    if (pagination) pagination.hidden = false;
+  const closeFullDescription = (screen: Screen): void => {
+    if (screen.view.hidden) return;
+    screen.view.hidden = true;
+    screen.pagination.hidden = false;
     opener?.focus();
     opener = null;
   };
@@ -306,7 +307,7 @@ export function install(win: Window): void {
     events(): void {
       events.init = false;
       doc.addEventListener("click", (event) => {
-        if ((event.target as Element | null)?.closest?.(".event-close")) closeFullDescription();
+        if (screen?.close.contains(event.target as Node | null)) closeFullDescription(screen);
       });
     },
 
@@ -326,11 +327,13 @@ export function install(win: Window): void {
       const pagination = element("div", "events-pagination");
       const view = element("div", "event-full-description");
       view.hidden = true;
+      const close = button("event-close", "events_close");
       const viewText = element("div", "text");
-      view.append(button("event-close", "events_close"), viewText);
+      view.append(close, viewText);
       target.append(track, pagination, view, element("div", "events-text"));
-      const screen: Screen = { pagination, view, viewText };
-      new halvic.Caching(config.tables?.events ?? "", "productsItems", 0, false).getAll((items) => render(target, screen, track, items));
+      const built: Screen = { pagination, view, close, viewText };
+      screen = built;
+      new halvic.Caching(config.tables?.events ?? "", "productsItems", 0, false).getAll((items) => render(target, built, track, items));
     },
   };
 
