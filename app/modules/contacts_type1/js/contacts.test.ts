@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Halvic } from "../../appCore/halvic.d.ts";
 import { safeUrl } from "../../appCore/lib/safety.ts";
-import { install, MAP_START_MS, MAPS_GIVE_UP_MS, MAPS_LIBRARY, PIN_IMAGE, type ContactsNamespace } from "./contacts.ts";
+import { install, MAPS_GIVE_UP_MS, MAPS_LIBRARY, PIN_IMAGE, type ContactsNamespace } from "./contacts.ts";
 
 // The module's own English texts, so the labels are checked against its translation file.
 const ENGLISH: Record<string, string> = Object.fromEntries(
@@ -271,11 +271,13 @@ describe("contacts: the details", () => {
 
   it("sets the record's texts as text", async () => {
     const markup = '<img src="x" onerror="alert(1)">';
-    const { load, content } = page({ answer: () => ({ ...RECORD, addres_en: markup, work_time: markup, phone_one: markup, email_one: markup }) });
+    const website = `https://www.tallybay.example/${markup}`;
+    const { load, content } = page({ answer: () => ({ ...RECORD, addres_en: markup, work_time: markup, phone_one: markup, email_one: markup, website }) });
     await load();
     expect(content.querySelector("img")).toBeNull();
     expect(content.querySelector(".address-banner")?.textContent).toBe(markup);
     expect(content.querySelector(".work-time .contact-text")?.textContent).toBe(markup);
+    expect(content.querySelector(".website-link")?.textContent).toBe(website);
   });
 
   it("shows the address as text when the record has no location", async () => {
@@ -450,7 +452,7 @@ describe("contacts: the map", () => {
     libraryLoads();
     await vi.advanceTimersByTimeAsync(0);
     expect(maps).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(MAP_START_MS);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(maps).toHaveLength(2);
     tap(find(".contact-bar"));
     await vi.advanceTimersByTimeAsync(0);
@@ -460,6 +462,42 @@ describe("contacts: the map", () => {
     expect(maps).toHaveLength(3);
     expect(logged()).toEqual([]);
     expect(reads.filter((r) => r.name === "information")).toHaveLength(4);
+  });
+
+  it("reads the record for the first map 1000 ms after the screen is built", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { contacts, reads } = page();
+    const mapReads = () => reads.filter((r) => r.name === "information").length;
+    contacts.ContactsPage.loadContent("#contacts .content");
+    await vi.advanceTimersByTimeAsync(0);
+    // The bar's tap at load reads once.
+    expect(mapReads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(mapReads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(mapReads()).toBe(2);
+  });
+
+  it.each([
+    ["a map drawn", {}, true, 1],
+    ["no location", { location: "" }, true, 0],
+    ["a location that is not two numbers", { location: "north" }, true, 0],
+    ["the library not there yet", {}, false, 0],
+  ])("hides the loading indicator once its read has answered, after drawing: %s", async (_, fields, loaded, drawn) => {
+    const { load, contacts, libraryLoads, helpers, maps, settle } = page({ answer: () => ({ ...RECORD, ...fields }) });
+    await load();
+    if (loaded) {
+      libraryLoads();
+      await settle();
+    }
+    const before = maps.length;
+    // How many maps this call had drawn at each hiding.
+    const drawnWhenHidden: number[] = [];
+    helpers.hideLoader.mockReset().mockImplementation(() => drawnWhenHidden.push(maps.length - before));
+    contacts.ContactsPage.constructMap();
+    expect(drawnWhenHidden).toEqual([]);
+    await settle();
+    expect(drawnWhenHidden).toEqual([drawn]);
   });
 
   it("leaves the load's drawing to a map read still on its way", async () => {
@@ -537,13 +575,13 @@ describe("contacts: the map", () => {
 
   it("is not drawn after the library failed to load; the details stay", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { contacts, libraryFails, maps, tap, find, lines, logged, win } = page();
+    const { contacts, libraryFails, libraryLoads, maps, tap, find, lines, logged } = page();
     contacts.ContactsPage.loadContent("#contacts .content");
     await vi.advanceTimersByTimeAsync(0);
     libraryFails();
-    // Even should a library appear later.
-    win.google = { maps: { Map: vi.fn(), Marker: vi.fn(), LatLng: vi.fn() } };
-    await vi.advanceTimersByTimeAsync(MAP_START_MS);
+    // Even should the library call back later.
+    libraryLoads();
+    await vi.advanceTimersByTimeAsync(1000);
     tap(find(".contact-bar"));
     await vi.advanceTimersByTimeAsync(MAPS_GIVE_UP_MS);
     expect(maps).toHaveLength(0);

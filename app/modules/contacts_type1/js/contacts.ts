@@ -7,7 +7,7 @@ export const MAPS_LIBRARY = "https://maps.googleapis.com/maps/api/js";
 /** The global function the maps library calls once all of it has arrived (its script's load comes earlier). */
 const MAPS_READY = "halvicContactsMapsReady";
 /** The first map is drawn this long after the screen is built (the library loads meanwhile). */
-export const MAP_START_MS = 1000;
+const MAP_START_MS = 1000;
 /** A maps library that neither loads nor fails within this time counts as failed. */
 export const MAPS_GIVE_UP_MS = 15_000;
 export const PIN_IMAGE = "images/contact_mapPin.png";
