@@ -199,6 +199,18 @@ describe("events: loadContent", () => {
     ["an empty date", "", null],
     ["a date without a time", "2019-12-25", null],
     ["a text that is no date", "soon", null],
+    ["the last minute of a leap day", "2028-02-29 23:59:00", ["29.02", "23:59"]],
+    // Out of range: no box, rather than the date the pieces would roll over into.
+    ["every piece out of range", "9999-99-99 99:99:99", null],
+    ["month 0", "2019-00-10 10:00:00", null],
+    ["month 13", "2019-13-10 10:00:00", null],
+    ["day 0", "2019-12-00 10:00:00", null],
+    ["day 32", "2019-12-32 10:00:00", null],
+    ["a day the month lacks", "2019-04-31 10:00:00", null],
+    ["29 February outside a leap year", "2019-02-29 10:00:00", null],
+    ["hour 24", "2019-12-25 24:00:00", null],
+    ["a negative hour", "2019-12-25 -1:00:00", null],
+    ["minute 60", "2019-12-25 19:60:00", null],
   ])("date box for %s", async (_, date, expected) => {
     const { load, cards } = page({ items: [EVENT("1", { date })] });
     await load();

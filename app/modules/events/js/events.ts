@@ -23,6 +23,18 @@ const textField = (record: EventRecord, field: string): string => {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 };
 const isOn = (value: unknown): boolean => value === true || value === "yes";
+const within = (value: number | undefined, low: number, high: number): boolean => value !== undefined && value >= low && value <= high;
+
+/**
+ * Whether the date read from the text is the one the text names: out-of-range pieces (month 13,
+ * 31 April, 24:00) would otherwise roll over into another, real-looking date.
+ */
+const isRealDate = (text: string, date: Date): boolean => {
+  if (Number.isNaN(date.getTime())) return false;
+  const [, month, day, hours, minutes] = text.split(/[- :]/).map((piece) => parseInt(piece, 10));
+  // A month outside 1 to 12, or a day its month lacks, moves the date: it no longer has them.
+  return date.getMonth() + 1 === month && date.getDate() === day && within(hours, 0, 23) && within(minutes, 0, 59);
+};
 
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
@@ -108,8 +120,9 @@ export function install(win: Window): void {
 
   /** The date box ("25.12" over "19:30"), or nothing when the record has no usable date. */
   const dateBox = (record: EventRecord): HTMLElement | null => {
-    const date = halvic.Helpers.dateDBFormat(textField(record, "date"));
-    if (Number.isNaN(date.getTime())) return null;
+    const text = textField(record, "date");
+    const date = halvic.Helpers.dateDBFormat(text);
+    if (!isRealDate(text, date)) return null;
     const two = halvic.Helpers.twoDigits;
     const box = element("div", "event-date");
     const day = element("span", "event-day");
