@@ -378,6 +378,22 @@ describe("events: slider and sizes", () => {
     expect(sliderStarts).toHaveBeenCalledOnce();
   });
 
+  it("does not wait for a description picture whose address the sanitiser dropped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const items = [EVENT("1", { descriptions_en: '<p>Menu <img src="javascript:alert(1)" alt="menu"></p>' })];
+    const { win, events, content, cards, preloads, hideLoader } = page({ items, heights: { ".event-footer": 0 } });
+    Object.assign(win, { setTimeout, clearTimeout });
+    events.loadContent("#events .content");
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    const inline = content.querySelector(".event-description img") as HTMLImageElement;
+    expect(inline.hasAttribute("src")).toBe(false);
+    // Only the card's own picture comes in; the one without an address never fires a load or an error.
+    for (const p of preloads) p.dispatchEvent(new win.Event("load"));
+    expect(sliderStarts).toHaveBeenCalledOnce();
+    expect(hideLoader).toHaveBeenCalledOnce();
+    expect((cards()[0]?.querySelector(".event-description") as HTMLElement).style.height).toBe("441px");
+  });
+
   it("starts without a picture that neither loads nor fails in time, once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { win, events, cards, preloads, hideLoader } = page({ items: THREE });
@@ -523,8 +539,11 @@ describe("events: reservation", () => {
     expect(menuNavigate).not.toHaveBeenCalled();
   });
 
-  it("opens the reservation page through the menu navigation with the link setting", async () => {
-    const { ready, cards, callUs, menuNavigate } = page({ items: THREE, settings: { addRezervation: "yes", rezervationLink: "yes" } });
+  it.each([
+    ["yes", "yes"],
+    ["true", true],
+  ])("opens the reservation page through the menu navigation with the link setting %s", async (_, rezervationLink) => {
+    const { ready, cards, callUs, menuNavigate } = page({ items: THREE, settings: { addRezervation: "yes", rezervationLink } });
     await ready();
     (cards()[0]?.querySelector(".event-reservation .label") as HTMLElement).click();
     expect(menuNavigate.mock.calls).toEqual([["reservation", ""]]);
