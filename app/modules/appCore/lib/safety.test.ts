@@ -8,16 +8,22 @@ describe("safeUrl", () => {
     ["HTTP://EXAMPLE.ORG/", "HTTP://EXAMPLE.ORG/"],
     ["  https://example.org/x?q=a:b  ", "https://example.org/x?q=a:b"],
     ["\u0001\nhttp://example.org/", "http://example.org/"],
-    ["images/a.png", "images/a.png"],
-    ["../appCore/images/a.png", "../appCore/images/a.png"],
-    ["/files/12.png", "/files/12.png"],
-    ["page.html?next=a:b", "page.html?next=a:b"],
-    ["#top", "#top"],
   ])("keeps %j as %j", (address, expected) => {
     expect(safeUrl(address)).toBe(expected);
   });
 
   it.each([
+    // Relative addresses: read against the page, they would lead into the app or the preview itself.
+    "images/a.png",
+    "../login/login.html",
+    "/files/12.png",
+    "//evil.example/a.png",
+    "page.html?next=a:b",
+    "#top",
+    "?page=login_login",
+    // Not an address the URL parser reads as http(s).
+    "http://exa mple.org/",
+    "https://[::1/",
     "javascript:alert(1)",
     "JaVaScRiPt:alert(1)",
     "  javascript:alert(1)",

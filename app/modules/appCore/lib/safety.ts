@@ -50,12 +50,25 @@ export function hasAllowedScheme(address: string, schemes: readonly string[]): b
   return true;
 }
 
-/** An address from a list, feed or answer: http(s) or relative as it stands (trimmed), else "". */
+/**
+ * True when the address reads, on its own, as an absolute address with one of `schemes`. A relative
+ * one would be read against the page and lead into the app (or the preview) itself.
+ */
+function isAbsolute(address: string, schemes: readonly string[]): boolean {
+  if (!hasAllowedScheme(address, schemes)) return false;
+  try {
+    return schemes.includes(new URL(address).protocol.slice(0, -1));
+  } catch {
+    // relative, or not an address at all
+    return false;
+  }
+}
+
+/** An address from a list, feed or answer: absolute http(s) as it stands (trimmed), else "". */
 export function safeUrl(address: string): string {
   if (typeof address !== "string") return "";
   const trimmed = address.replace(EDGES, "");
-  if (trimmed === "") return "";
-  return hasAllowedScheme(trimmed, WEB_SCHEMES) ? trimmed : "";
+  return isAbsolute(trimmed, WEB_SCHEMES) ? trimmed : "";
 }
 
 const TAGS = [
