@@ -1,49 +1,23 @@
 // The social photo gallery in each device simulator and in the preview: an album the business adds, its
-// photos from the Graph API (routed to local fixtures) page by page, and the screens offline.
+// photos from the Graph API (routed to local fixtures) page by page, and the screens offline. The album
+// and the access record are answered for each page alone, so the backend's content (which other suites
+// read) stays as it is.
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { ALBUM_ID, ALBUM_LINK, FIRST_PAGE, routeGraph, SECOND_PAGE } from "../fixtures/outside/graph.ts";
-import { admin, logText, simulatorPlatforms } from "./support.ts";
+import { ALBUM_ID, ALBUM_LINK, FIRST_PAGE, routeGraph, routeSocialLists, SECOND_PAGE } from "../fixtures/outside/graph.ts";
+import { logText, simulatorPlatforms } from "./support.ts";
 
 const ALBUMS_PAGE = "fb_gallery_fbalbums";
 const GALLERY_PAGE = "fb_gallery_fbgallery";
 const APP_ID = "1234567890";
 const TITLE = "Лято на терасата";
+const ALBUM = { id: "7001", item_order: "1", title_bg: TITLE, title_en: "Summer on the terrace", link: ALBUM_LINK, image: "files/demo/gallery/album_events.jpg" };
+const access = (secret = "") => [{ id: "1", pageId: "TallyBay", AppID: APP_ID, AppSecret: secret }];
 
-// The album and the access record are shared by every test of this file.
-test.describe.configure({ mode: "serial" });
-
-interface Item {
-  id: string;
-  [field: string]: string;
+/** The Graph fixtures, and the business's album and access record for this page. */
+async function socialGallery(page: Page, options: { secret?: string; failGraph?: boolean } = {}) {
+  await routeSocialLists(page, { albums: [ALBUM], access: access(options.secret) });
+  return routeGraph(page, { fail: options.failGraph });
 }
-const items = (list: string): Item[] =>
-  admin("items", list)
-    .trim()
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Item);
-const added = (output: string): string => /Added item (\d+)/i.exec(output)![1]!;
-
-let albumId = "";
-// The access record as it was (the list starts empty), to put back afterwards.
-let access: { id: string; before?: Item } = { id: "" };
-
-test.beforeAll(() => {
-  albumId = added(admin("add", "20200", `title_bg=${TITLE}`, "title_en=Summer on the terrace", `link=${ALBUM_LINK}`, "image=files/demo/gallery/album_events.jpg"));
-  const before = items("20209")[0];
-  if (before) {
-    access = { id: before.id, before };
-    admin("change", "20209", before.id, `AppID=${APP_ID}`, "AppSecret=");
-  } else {
-    access = { id: added(admin("add", "20209", "pageId=TallyBay", `AppID=${APP_ID}`, "AppSecret=")) };
-  }
-});
-
-test.afterAll(() => {
-  admin("delete", "20200", albumId);
-  if (access.before) admin("change", "20209", access.id, `AppID=${access.before.AppID ?? ""}`, `AppSecret=${access.before.AppSecret ?? ""}`);
-  else admin("delete", "20209", access.id);
-});
 
 const newest = (page: Page, file: string) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(file)).at(-1);
 
@@ -73,7 +47,7 @@ const scrollGrid = (frame: Frame, to: "middle" | "end") =>
 for (const platform of simulatorPlatforms) {
   test.describe(platform, () => {
     test("the album list shows the business's album; a tap asks the Graph API for its photos with the app id as token", async ({ page }) => {
-      const graph = await routeGraph(page);
+      const graph = await socialGallery(page);
       await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
       const list = await albumsReady(page);
       await expect(list.locator("#albums button.album.album-wrap-one-column")).toHaveCount(1);
@@ -95,8 +69,8 @@ for (const platform of simulatorPlatforms) {
     });
 
     test("the second page loads only once the grid is scrolled to its end, once; the viewer then spans both pages", async ({ page }) => {
-      const graph = await routeGraph(page);
-      await page.goto(`/device/${platform}?page=${GALLERY_PAGE}&context=${encodeURIComponent(JSON.stringify(items("20200").find((a) => a.id === albumId)))}`);
+      const graph = await socialGallery(page);
+      await page.goto(`/device/${platform}?page=${GALLERY_PAGE}&context=${encodeURIComponent(JSON.stringify(ALBUM))}`);
       const screen = await galleryReady(page);
       await expect(screen.locator(".gallery-thumb")).toHaveCount(FIRST_PAGE);
       await screen.waitForTimeout(500);
@@ -127,7 +101,7 @@ for (const platform of simulatorPlatforms) {
     });
 
     test("a Graph API that cannot be reached gives the no-information block", async ({ page }) => {
-      await routeGraph(page, { fail: true });
+      await socialGallery(page, { failGraph: true });
       await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
       const list = await albumsReady(page);
       await list.locator(".album").click();
@@ -137,7 +111,7 @@ for (const platform of simulatorPlatforms) {
     });
 
     test("offline after one visit the album list shows its stored copy and the notice; the album screen its no-information block", async ({ page }) => {
-      const graph = await routeGraph(page);
+      const graph = await socialGallery(page);
       await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
       const list = await albumsReady(page);
       await list.locator(".album").click();
@@ -159,29 +133,35 @@ for (const platform of simulatorPlatforms) {
     });
 
     test("with a secret the token joins both, and the secret stays out of the device's stores and log", async ({ page }) => {
-      admin("change", "20209", access.id, "AppSecret=s3cret-value");
-      try {
-        const graph = await routeGraph(page);
-        await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
-        const list = await albumsReady(page);
-        await list.locator(".album").click();
-        const screen = await galleryReady(page);
-        expect(graph[0]!.url.searchParams.get("access_token")).toBe(`${APP_ID}|s3cret-value`);
-        const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join("\n"));
-        expect(stored).toContain("Albums");
-        expect(stored).not.toContain("s3cret");
-        expect(await logText(page)).not.toContain("s3cret");
-        expect(await screen.content()).not.toContain("s3cret");
-      } finally {
-        admin("change", "20209", access.id, "AppSecret=");
-      }
+      const graph = await socialGallery(page, { secret: "s3cret-value" });
+      await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
+      const list = await albumsReady(page);
+      await list.locator(".album").click();
+      const screen = await galleryReady(page);
+      expect(graph[0]!.url.searchParams.get("access_token")).toBe(`${APP_ID}|s3cret-value`);
+      const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join("\n"));
+      expect(stored).toContain("Albums");
+      expect(stored).not.toContain("s3cret");
+      expect(await logText(page)).not.toContain("s3cret");
+      expect(await screen.content()).not.toContain("s3cret");
+    });
+
+    test("from the backend's own demo content: no albums, and an access record without an app id asks the Graph API nothing", async ({ page }) => {
+      const graph = await routeGraph(page);
+      await page.goto(`/device/${platform}?page=${ALBUMS_PAGE}`);
+      const list = await frameOf(page, "fb_gallery/albums.html", "#albums .no-information");
+      await expect(list.locator(".album")).toHaveCount(0);
+      await page.evaluate(([id, text]) => window.deviceSimulator.navigate(id!, text), [GALLERY_PAGE, JSON.stringify(ALBUM)]);
+      const screen = await galleryReady(page);
+      await expect(screen.locator(".no-information")).toHaveCount(1);
+      expect(graph).toEqual([]);
     });
   });
 }
 
 test.describe("preview", () => {
   test("the album list opens the album screen with the album's photos", async ({ page }) => {
-    const graph = await routeGraph(page);
+    const graph = await socialGallery(page);
     await page.goto(`/?page=${ALBUMS_PAGE}`);
     const list = await albumsReady(page);
     await list.locator(".album").click();
