@@ -66,6 +66,33 @@ describe("photo viewer: slider position", () => {
 describe("photo viewer: waiting for the pictures", () => {
   afterEach(() => vi.useRealTimers());
 
+  it("a stalled picture of an earlier page holds up no later page, and is fitted once it comes in", () => {
+    vi.useFakeTimers();
+    const win = window_();
+    const viewer = createPhotoViewer(win, "four", "Photo");
+    viewer.add(photos(2));
+    const first = vi.fn();
+    viewer.start(true, first);
+    const [loaded, stalled] = [...viewer.viewer.querySelectorAll("img")];
+    loaded!.dispatchEvent(new win.Event("load"));
+    vi.advanceTimersByTime(PICTURE_WAIT_MS);
+    expect(first).toHaveBeenCalledOnce();
+
+    viewer.add(photos(2, 2));
+    const second = vi.fn();
+    viewer.start(true, second);
+    const added = [...viewer.viewer.querySelectorAll("img")].slice(2);
+    added.forEach((img) => img.dispatchEvent(new win.Event("load")));
+    expect(second).toHaveBeenCalledOnce();
+    expect(viewer.viewer.querySelectorAll(".popup-gallery-slide")).toHaveLength(4);
+
+    // Taller than the 600 px slider: the slider's height.
+    Object.defineProperty(stalled, "naturalWidth", { configurable: true, value: 300 });
+    Object.defineProperty(stalled, "naturalHeight", { configurable: true, value: 1200 });
+    stalled!.dispatchEvent(new win.Event("load"));
+    expect([stalled!.style.width, stalled!.style.height]).toEqual(["150px", "600px"]);
+  });
+
   const pictures = (win: Window, n: number) => {
     const root = win.document.createElement("div");
     for (let i = 0; i < n; i++) root.append(Object.assign(win.document.createElement("img"), { src: `https://cdn.example/${i}.jpg` }));
@@ -76,7 +103,7 @@ describe("photo viewer: waiting for the pictures", () => {
     const win = window_();
     const root = pictures(win, 3);
     const done = vi.fn();
-    whenImagesLoaded(win, root, done);
+    whenImagesLoaded(win, root.querySelectorAll("img"), done);
     const [a, b, c] = [...root.querySelectorAll("img")];
     a!.dispatchEvent(new win.Event("load"));
     a!.dispatchEvent(new win.Event("error"));
@@ -89,7 +116,7 @@ describe("photo viewer: waiting for the pictures", () => {
   it("answers at once without pictures to wait for", () => {
     const win = window_();
     const done = vi.fn();
-    whenImagesLoaded(win, win.document.createElement("div"), done);
+    whenImagesLoaded(win, [], done);
     expect(done).toHaveBeenCalledOnce();
   });
 
@@ -98,7 +125,7 @@ describe("photo viewer: waiting for the pictures", () => {
     const win = window_();
     const root = pictures(win, 2);
     const done = vi.fn();
-    whenImagesLoaded(win, root, done);
+    whenImagesLoaded(win, root.querySelectorAll("img"), done);
     root.querySelector("img")!.dispatchEvent(new win.Event("load"));
     vi.advanceTimersByTime(PICTURE_WAIT_MS - 1);
     expect(done).not.toHaveBeenCalled();

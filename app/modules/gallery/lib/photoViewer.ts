@@ -1,6 +1,6 @@
 // The album screen's thumbnail grid and full-screen photo viewer, shared by the photo gallery and the
 // social photo gallery: tiles and slides are added page by page, the slider is built over all of them
-// once every picture has loaded or failed, and the pictures are fitted to the viewer.
+// once the page's pictures have loaded or failed, and each picture is fitted to the viewer as it comes in.
 import { createSlider, type Slider } from "../../appCore/lib/slider.ts";
 
 export const VIEWER_OPEN = "popup-gallery-active";
@@ -23,7 +23,7 @@ export interface PhotoViewer {
   readonly grid: HTMLElement;
   readonly slider: Slider | null;
   add(photos: Photo[]): void;
-  /** Once every picture has loaded or failed: (re)builds the slider over all slides, fits the pictures, calls `done`. */
+  /** Once the pictures added since the last start have loaded or failed: (re)builds the slider over all slides, calls `done`. */
   start(centred: boolean, done: () => void): void;
 }
 
@@ -37,9 +37,9 @@ export function outerHeight(win: Window, e: Element | null): number {
   return e.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
 }
 
-/** Calls `done` once, when every picture inside `root` has loaded or failed (or the wait ran out). */
-export function whenImagesLoaded(win: Window, root: Element, done: () => void): void {
-  const waiting = [...root.querySelectorAll("img")].filter((img) => !img.complete);
+/** Calls `done` once, when every one of the pictures has loaded or failed (or the wait ran out). */
+export function whenImagesLoaded(win: Window, pictures: Iterable<HTMLImageElement>, done: () => void): void {
+  const waiting = [...pictures].filter((img) => !img.complete);
   let finished = false;
   const finish = (): void => {
     if (finished) return;
@@ -93,6 +93,8 @@ export function createPhotoViewer(win: Window, columns: string, label: string): 
   const grid = element("div", `gallery-grid gallery-${columns}-column`);
 
   let slider: Slider | null = null;
+  // The pictures the next start waits for: an earlier page's stalled one, already waited for, holds up no later page.
+  let added: HTMLImageElement[] = [];
   // A thumbnail tapped before the slider is built: the slider starts there.
   let wanted = 0;
   grid.addEventListener("click", (event) => {
@@ -140,7 +142,10 @@ export function createPhotoViewer(win: Window, columns: string, label: string): 
         const zoom = element("div", "slider-zoom");
         const img = doc.createElement("img");
         img.alt = name;
+        // Fitted whenever it comes in, also after the wait for it ran out.
+        img.addEventListener("load", () => fit(img), { once: true });
         img.src = photo.picture;
+        added.push(img);
         zoom.append(img);
         slide.append(zoom);
         track.append(slide);
@@ -148,11 +153,12 @@ export function createPhotoViewer(win: Window, columns: string, label: string): 
     },
 
     start(centred, done) {
-      whenImagesLoaded(win, track, () => {
+      const pictures = added;
+      added = [];
+      whenImagesLoaded(win, pictures, () => {
         const at = slider?.index ?? wanted;
         slider?.destroy();
         slider = createSlider(win, track, { start: at, centred, zoom: true });
-        track.querySelectorAll("img").forEach(fit);
         done();
       });
     },

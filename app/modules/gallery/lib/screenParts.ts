@@ -153,7 +153,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
         tile.addEventListener("click", () => tiles.open(album));
         area.append(tile);
       }
-      whenImagesLoaded(win, target, () => {
+      whenImagesLoaded(win, target.querySelectorAll("img"), () => {
         const width = tiles.measure(area)?.getBoundingClientRect().width ?? 0;
         for (const tile of area.querySelectorAll<HTMLElement>(".album")) tile.style.height = `${width / 1.7}px`;
         hideLoader();
