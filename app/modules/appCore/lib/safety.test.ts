@@ -108,8 +108,50 @@ describe("safeHtml", () => {
   it("drops hv: links and data attributes from outside markup, keeping web links", () => {
     const safeHtml = createSanitiser(win());
     const html = '<a href="hv:login_login" data-storage="{&quot;a&quot;:1}">in</a><a href="https://e.org/" data-x="1">out</a>';
-    expect(safeHtml(html, { outside: true })).toBe('<a>in</a><a href="https://e.org/">out</a>');
+    expect(safeHtml(html, { outside: true })).toBe('<a>in</a><a href="https://e.org/" target="_blank" rel="noopener noreferrer">out</a>');
     // The same sanitiser still keeps them for the business's own text.
+    expect(safeHtml(html)).toBe(html);
+  });
+
+  const NEW_WINDOW = 'target="_blank" rel="noopener noreferrer"';
+
+  it.each([
+    ["a web link", '<a href="https://e.org/a?b=1">x</a>', `<a href="https://e.org/a?b=1" ${NEW_WINDOW}>x</a>`],
+    ["a web link in capitals", '<a href="HTTP://E.ORG/">x</a>', `<a href="HTTP://E.ORG/" ${NEW_WINDOW}>x</a>`],
+    ["an e-mail link", '<a href="mailto:a@example.org">x</a>', `<a href="mailto:a@example.org" ${NEW_WINDOW}>x</a>`],
+    ["a phone link", '<a href="tel:+359888123">x</a>', `<a href="tel:+359888123" ${NEW_WINDOW}>x</a>`],
+    ["a link replacing the whole preview", '<a href="https://e.org/" target="_top">x</a>', `<a href="https://e.org/" ${NEW_WINDOW}>x</a>`],
+    ["a link loading into the drawer's frame", '<a href="https://e.org/menu" target="drawer-1-slideout_main">x</a>', `<a href="https://e.org/menu" ${NEW_WINDOW}>x</a>`],
+    ["a link into this frame", '<a href="https://e.org/" target="_self" rel="opener">x</a>', `<a href="https://e.org/" ${NEW_WINDOW}>x</a>`],
+    ["an app page beside this one", '<a href="../login/login.html">x</a>', "<a>x</a>"],
+    ["the preview's own address", '<a href="/?page=login_login&amp;context=1" target="_top">x</a>', "<a>x</a>"],
+    ["a file beside the page", '<a href="files/menu.pdf">x</a>', "<a>x</a>"],
+    ["a jump within the page", '<a href="#top">x</a>', "<a>x</a>"],
+    ["a host without a scheme", '<a href="//evil.example/">x</a>', "<a>x</a>"],
+    ["a named target without an address", '<a target="_top">x</a><span target="x">y</span>', "<a>x</a><span>y</span>"],
+  ])("outside markup: %s", (_, html, expected) => {
+    expect(createSanitiser(win())(html, { outside: true })).toBe(expected);
+  });
+
+  it("keeps the business's own relative links and their targets", () => {
+    const html = `<a href="files/menu.pdf" target="_self" rel="noopener noreferrer">menu</a><a href="#top">top</a>`;
+    expect(createSanitiser(win())(html)).toBe(html);
+  });
+
+  it.each([
+    ["a cover over the page", '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">x</div>', "<div>x</div>"],
+    ["a position in capitals after other styles", '<p style="color:red; POSITION : absolute; top:0">x</p>', "<p>x</p>"],
+    ["a position on a new line", '<p style="color:red;\nposition:sticky">x</p>', "<p>x</p>"],
+    ["the page's own full-screen class", '<div class="no_internet_popup">x</div>', "<div>x</div>"],
+    [
+      "colours, alignment, sizes and the position of a background",
+      '<p style="color:#b00;background-color:#fff;text-align:center;width:50%;font-size:18px;background-position:center;list-style-position:inside">x</p>',
+      '<p style="color:#b00;background-color:#fff;text-align:center;width:50%;font-size:18px;background-position:center;list-style-position:inside">x</p>',
+    ],
+  ])("outside markup: %s", (_, html, expected) => {
+    const safeHtml = createSanitiser(win());
+    expect(safeHtml(html, { outside: true })).toBe(expected);
+    // The business places its own text as it likes.
     expect(safeHtml(html)).toBe(html);
   });
 

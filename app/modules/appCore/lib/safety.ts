@@ -90,8 +90,17 @@ const ATTRIBUTES = [
 // Styles that can load something (and the escapes and comments that could hide such a name).
 const LOADING_STYLE = /\b(?:url|image|image-set|cross-fade|element|expression|paint)\s*\(|@import|javascript|vbscript|behaviou?r|binding|\\|\/\*/i;
 
+// Outside markup must not cover the page and catch its taps: no positioned boxes, and no classes,
+// which name the feed's own stylesheet here and could only borrow the page's (a full-screen popup).
+const POSITIONING_STYLE = /(?:^|[^\w-])position\s*:/i;
+const OUTSIDE_DROPPED_ATTRIBUTES = ["class", "target"];
+
 export interface SafeHtmlOptions {
-  /** Markup from outside services (RSS, social posts): no hv: links, no data-* attributes. */
+  /**
+   * Markup from outside services (RSS, social posts), which must not steer the app: links only to
+   * absolute web, e-mail and phone addresses, each opening a new window; no hv: links, no data-*
+   * attributes, no classes, no positioned styles.
+   */
   outside?: boolean;
 }
 
@@ -108,6 +117,23 @@ const DROPPED = new Set([
   "plaintext", "select", "option", "audio", "video",
 ]);
 
+/** Whether an attribute of an allowed element is copied as it stands. */
+function keepsAttribute(attribute: string, value: string, outside: boolean): boolean {
+  const listed = ATTRIBUTES.includes(attribute);
+  if (outside ? !listed || OUTSIDE_DROPPED_ATTRIBUTES.includes(attribute) : !listed && !DATA_ATTRIBUTE.test(attribute)) return false;
+  switch (attribute) {
+    // A relative outside link would open an app page, or the preview itself, in the app's frame.
+    case "href":
+      return outside ? isAbsolute(value, OUTSIDE_LINK_SCHEMES) : hasAllowedScheme(value, LINK_SCHEMES);
+    case "src":
+      return hasAllowedScheme(value, WEB_SCHEMES);
+    case "style":
+      return !LOADING_STYLE.test(value) && !(outside && POSITIONING_STYLE.test(value));
+    default:
+      return true;
+  }
+}
+
 /**
  * The markup is parsed into an inert document and rebuilt, node by node, in another one: text,
  * allowed HTML elements and checked attributes only; other elements are unwrapped (their content
@@ -121,7 +147,6 @@ const DROPPED = new Set([
  * nothing to work with.
  */
 function sanitise(win: Window, html: string, outside: boolean): string {
-  const linkSchemes = outside ? OUTSIDE_LINK_SCHEMES : LINK_SCHEMES;
   // The explicit body keeps leading blanks as text; the doctype parses as the pages do (no quirks).
   const source = new win.DOMParser().parseFromString("<!DOCTYPE html><body>" + html, "text/html");
   const target = win.document.implementation.createHTMLDocument("");
@@ -139,12 +164,10 @@ function sanitise(win: Window, html: string, outside: boolean): string {
     if (TAGS.includes(name)) {
       const copy = target.createElement(name);
       for (const { name: attribute, value } of element.attributes) {
-        if (!ATTRIBUTES.includes(attribute) && (outside || !DATA_ATTRIBUTE.test(attribute))) continue;
-        if (attribute === "href" && !hasAllowedScheme(value, linkSchemes)) continue;
-        if (attribute === "src" && !hasAllowedScheme(value, WEB_SCHEMES)) continue;
-        if (attribute === "style" && LOADING_STYLE.test(value)) continue;
-        copy.setAttribute(attribute, value);
+        if (keepsAttribute(attribute, value, outside)) copy.setAttribute(attribute, value);
       }
+      // A window of its own for every outside link: a named one could be the drawer's frame or the app's top.
+      if (outside && copy.hasAttribute("href")) copy.setAttribute("target", "_blank");
       if (copy.hasAttribute("target")) copy.setAttribute("rel", "noopener noreferrer");
       into = parent.appendChild(copy);
     }
