@@ -2,6 +2,7 @@
 // photos from the Graph API (routed to local fixtures) page by page, and the screens offline. The album
 // and the access record are answered for each page alone, so the backend's content (which other suites
 // read) stays as it is.
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { ALBUM_ID, ALBUM_LINK, FIRST_PAGE, routeGraph, routeSocialLists, SECOND_PAGE } from "../fixtures/outside/graph.ts";
 import { logText, simulatorPlatforms } from "./support.ts";
@@ -168,5 +169,14 @@ test.describe("preview", () => {
     const screen = await galleryReady(page);
     await expect(screen.locator(".gallery-thumb")).toHaveCount(FIRST_PAGE);
     expect(graph[0]!.url.searchParams.get("access_token")).toBe(APP_ID);
+  });
+
+  test("an album without a title in the page's language is still a named button, named by its number", async ({ page }) => {
+    await routeSocialLists(page, { albums: [ALBUM, { ...ALBUM, id: "7002", title_bg: "", title_en: "Winter" }] });
+    await page.goto(`/?page=${ALBUMS_PAGE}`);
+    const list = await albumsReady(page);
+    await expect(list.getByRole("button", { name: "Галерия 2" })).toBeVisible();
+    const { violations } = await new AxeBuilder({ page }).withRules(["button-name"]).analyze();
+    expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(" ")))).toEqual([]);
   });
 });

@@ -90,6 +90,13 @@ describe("social gallery: album list", () => {
     expect(p.navigate).toHaveBeenCalledWith("fb_gallery_fbgallery", JSON.stringify(ALBUM));
   });
 
+  it("names an album without a title in the page's language by the gallery text and its number, on the tile itself", async () => {
+    const p = page({ bodyId: "albums", lists: { "20200": [{ ...ALBUM, title_en: " " }, { id: "7", title_bg: "Зима", link: "a.1.2" }, ALBUMS[1]] } });
+    p.fb.Albums.loadContent("#albums .content");
+    await vi.waitFor(() => expect(p.content.querySelectorAll(".album")).toHaveLength(3));
+    expect([...p.content.querySelectorAll(".album-name")].map((e) => e.textContent)).toEqual(["Gallery 1", "Gallery 2", "Winter"]);
+  });
+
   it("gives two-column tiles their class", async () => {
     const p = page({ bodyId: "albums", lists: { "20200": ALBUMS }, config: config({ numberOfAlbumsCols: "two" }) });
     p.fb.Albums.loadContent("#albums .content");

@@ -109,6 +109,12 @@ describe("photo gallery: album list", () => {
     expect(p.content.querySelectorAll("img")).toHaveLength(1);
   });
 
+  it("names an album without a name in the page's language by the gallery text and its number, on the tile itself", async () => {
+    const p = page({ bodyId: "albums", lists: { "20196": [ALBUMS[0], { ...ALBUMS[1], name_en: "" }, { id: "3", name_bg: "Само", image: "" }, { id: "4", name_en: "  " }] } });
+    await p.albumList();
+    expect([...p.content.querySelectorAll(".album-name")].map((e) => e.textContent)).toEqual(["Events", "Gallery 2", "Gallery 3", "Gallery 4"]);
+  });
+
   it.each([
     ["an empty list", { "20196": [] }],
     ["offline with nothing stored", { "20196": OFFLINE }],

@@ -138,13 +138,14 @@ export function screenParts(win: Window, config: ModuleConfig) {
 
     /** The album tiles; once every picture has loaded or failed, their heights and the loader hidden. */
     albumTiles(target: HTMLElement, area: HTMLElement, albums: Item[], tiles: AlbumTiles): void {
-      for (const album of albums) {
+      for (const [index, album] of albums.entries()) {
         const tile = element("button", `album album-wrap-${tiles.columns}-column`) as HTMLButtonElement;
         tile.type = "button";
         tiles.cover(tile, album);
         const bar = element("span", "album-title");
         const name = element("span", "album-name");
-        name.textContent = tiles.title(album);
+        // An album without a title in this language is named by its number, so its button has a name.
+        name.textContent = tiles.title(album).trim() || `${translate("gallery")} ${index + 1}`;
         const arrow = element("span", "album-arrow");
         arrow.setAttribute("aria-hidden", "true");
         arrow.textContent = "›";
