@@ -167,6 +167,26 @@ describe("safeHtml", () => {
   ])("turns %j into %j", (value, expected) => {
     expect(createSanitiser(win())(value as unknown as string)).toBe(expected);
   });
+
+  it.each([
+    ["a value whose text fails", { toString: () => { throw new Error("no text"); } }],
+    ["a value with no text form", Object.create(null)],
+  ])("answers the empty text for %s instead of throwing", (_, value) => {
+    expect(createSanitiser(win())(value as string)).toBe("");
+  });
+
+  it.each([
+    ["text", "<p>" + "word ".repeat(400_000) + "END</p>", "<p>word word "],
+    // The cut leaves the tag unfinished, and the parser drops an unfinished tag.
+    ["an element with many attributes", "<b>kept</b><p " + Array.from({ length: 40_000 }, (_, i) => `data-a${i}="x"`).join(" ") + ">END</p>", "<b>kept</b>"],
+  ])("reads a huge input (%s) only as far as its first 100 000 characters, in bounded time", (_, html, opening) => {
+    const started = performance.now();
+    const out = createSanitiser(win())(html);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(out.startsWith(opening)).toBe(true);
+    expect(out.length).toBeLessThan(110_000);
+    expect(out).not.toContain("END");
+  });
 });
 
 describe("safeHtml against hostile markup", () => {

@@ -178,20 +178,29 @@ function sanitise(win: Window, html: string, outside: boolean): string {
   return target.body.innerHTML;
 }
 
+// Deep or attribute-heavy markup costs the parser far more than its length: beyond this a hostile
+// text would hold the page for seconds. Cutting is safe, as the result is rebuilt from the parsed tree.
+const MAX_MARKUP_LENGTH = 100_000;
+
 /** A sanitiser bound to one window (its parser makes the inert documents). */
 export function createSanitiser(win: Window): Sanitiser {
   return (html, options) => {
     if (html === undefined || html === null) return "";
     const outside = options?.outside === true;
-    let out = sanitise(win, String(html), outside);
-    // What unwrapping leaves can read back in another shape (a block once held by a button inside a
-    // paragraph now closes it); another round settles it, so sanitising the result changes nothing.
-    // Every round is a whole sanitising, so a result that has not settled is just as safe.
-    for (let round = 0; round < 3; round++) {
-      const again = sanitise(win, out, outside);
-      if (again === out) break;
-      out = again;
+    try {
+      let out = sanitise(win, String(html).slice(0, MAX_MARKUP_LENGTH), outside);
+      // What unwrapping leaves can read back in another shape (a block once held by a button inside a
+      // paragraph now closes it); another round settles it, so sanitising the result changes nothing.
+      // Every round is a whole sanitising, so a result that has not settled is just as safe.
+      for (let round = 0; round < 3; round++) {
+        const again = sanitise(win, out, outside);
+        if (again === out) break;
+        out = again;
+      }
+      return out;
+    } catch {
+      // A value with no text form, or a tree the walk cannot hold: nothing is shown rather than the page failing.
+      return "";
     }
-    return out;
   };
 }
