@@ -179,4 +179,33 @@ test.describe("preview", () => {
     const { violations } = await new AxeBuilder({ page }).withRules(["button-name"]).analyze();
     expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(" ")))).toEqual([]);
   });
+
+  test("a long album title stays within its tile and within the album screen's title bar", async ({ page }) => {
+    const unbroken = "Лятонатерасатаскоктейлитеимузикатаотдесетгодининасам";
+    const long = "Лятото на терасата с приятели, вечерите с музика и всички концерти край морето";
+    await socialGallery(page);
+    await routeSocialLists(page, { albums: [{ ...ALBUM, title_bg: unbroken }, { ...ALBUM, id: "7002", title_bg: long }] });
+    await page.goto(`/?page=${ALBUMS_PAGE}`);
+    const list = await albumsReady(page);
+    const tiles = await list.locator(".album").evaluateAll((all) =>
+      all.map((tile) => {
+        const box = tile.getBoundingClientRect();
+        const arrow = tile.querySelector(".album-arrow")!.getBoundingClientRect();
+        const name = tile.querySelector(".album-name")!.getBoundingClientRect();
+        return { inside: arrow.right <= box.right + 0.5 && name.right <= arrow.left && name.top >= box.top };
+      }),
+    );
+    expect(tiles).toEqual([{ inside: true }, { inside: true }]);
+
+    await list.locator(".album").nth(1).click();
+    const screen = await galleryReady(page);
+    await expect(screen.locator("#header_page")).toHaveText(long);
+    const bar = await screen.evaluate(() => {
+      const header = document.getElementById("header_page")!.getBoundingClientRect();
+      const line = document.querySelector(".header-line")!.getBoundingClientRect();
+      const grid = document.querySelector(".gallery-grid")!.getBoundingClientRect();
+      return { height: header.height, lineInside: line.top >= header.top && line.bottom <= header.bottom && line.right <= header.right, gridBelow: grid.top >= header.bottom - 0.5 };
+    });
+    expect(bar).toEqual({ height: 48, lineInside: true, gridBelow: true });
+  });
 });
