@@ -114,6 +114,20 @@ describe("social gallery: album list", () => {
   });
 
   it.each([
+    [true, false, ["20300", "20200"]],
+    [true, "no", ["20300", "20200"]],
+    [true, true, ["20200"]],
+    [false, false, ["20200"]],
+  ])("360-degree links given as true or false (%j, album screen setting %j): reads %j", async (view360, view360InnerPage, reads) => {
+    const p = page({ bodyId: "albums", lists: { "20200": ALBUMS, "20300": [{ view: "https://tour.example/1" }] }, config: config({ view360, view360InnerPage }, { view360: "20300" }) });
+    p.fb.Albums.loadContent("#albums .content");
+    await vi.waitFor(() => expect(p.hideLoader).toHaveBeenCalled());
+    await p.tick();
+    expect(p.backend.map((r) => r.list)).toEqual(reads);
+    expect(p.header.querySelectorAll("a.view360-link")).toHaveLength(reads.length - 1);
+  });
+
+  it.each([
     ["on", "no", "20300", ["20300", "20200"]],
     ["on, but on the album screen", "yes", "20300", ["20200"]],
     ["on without a list id", "no", "", ["20200"]],
@@ -304,6 +318,29 @@ describe("social gallery: album screen", () => {
     expect([link.tagName, link.getAttribute("href"), link.getAttribute("rel")]).toEqual(["A", "https://tour.example/5", "noopener noreferrer"]);
     (await p.graph()).respond(200, firstPage(photos(1, 2)));
     await vi.waitFor(() => expect(p.grid()?.style.height).toBe("622px"));
+  });
+
+  it.each([
+    ["no view", {}],
+    ["an empty view", { view: " " }],
+    ["a script address", { view: "javascript:alert(1)" }],
+    ["a relative address", { view: "tour/5" }],
+  ])("shows no album 360-degree link for %s, with both settings on", async (_, view) => {
+    const p = open({ config: config({ view360: "yes", view360InnerPage: "yes" }), context: JSON.stringify({ ...ALBUM, ...view }) });
+    await p.graph();
+    expect(p.content.querySelector(".view360-link")).toBeNull();
+  });
+
+  it.each([
+    [true, true, 1],
+    [true, "yes", 1],
+    ["yes", true, 1],
+    [true, false, 0],
+    [false, true, 0],
+  ])("takes the settings given as true or false (360 views %j, on the album screen %j): %i album links", async (view360, view360InnerPage, links) => {
+    const p = open({ config: config({ view360, view360InnerPage }), context: JSON.stringify({ ...ALBUM, view: "https://tour.example/5" }) });
+    await p.graph();
+    expect(p.content.querySelectorAll("a.view360-link")).toHaveLength(links);
   });
 
   it("shows no album 360-degree link unless both settings are on", async () => {

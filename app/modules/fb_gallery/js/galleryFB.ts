@@ -5,7 +5,7 @@ import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { webRequest } from "../../appCore/lib/webRequest.ts";
 import { bindViewerTaps, createPhotoViewer, cssUrl, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
-import { isRecord, records, screenParts, textField, type Item } from "../../gallery/lib/screenParts.ts";
+import { isOn, isRecord, records, screenParts, textField, type Item } from "../../gallery/lib/screenParts.ts";
 
 /** A Graph request without an answer by then goes the way of a failed one. */
 export const GRAPH_TIMEOUT_MS = 15000;
@@ -162,7 +162,7 @@ export function install(win: Window): void {
       loadContent(container) {
         const target = parts.container(container, "social gallery");
         if (!target) return;
-        if (config.view360InnerPage !== "yes") parts.add360Links();
+        if (!isOn(config.view360InnerPage)) parts.add360Links();
         new halvic.Caching(parts.table("fbAlbums"), "Albums", 0, false).getAll((items) => {
           const albums = records(items);
           if (albums.length === 0) {
@@ -190,7 +190,9 @@ export function install(win: Window): void {
       loadContent(container) {
         const album = parts.context("social gallery");
         const target = parts.container(container, "social gallery");
-        if (target && config.view360 === "yes" && config.view360InnerPage === "yes") target.append(parts.view360Link(textField(album, "view")));
+        // The album's own 360-degree link, only with an address it can open.
+        const view = textField(album, "view");
+        if (target && isOn(config.view360) && isOn(config.view360InnerPage) && halvic.Helpers.safeUrl(view) !== "") target.append(parts.view360Link(view));
         galleryFB.loadAlbumPhotos(container, album, "");
         parts.reportView("gallery", `Gallery :${textField(album, `title_${parts.language()}`)}`);
       },

@@ -148,8 +148,15 @@ describe("photo gallery: 360-degree links", () => {
     expect(link!.querySelector("img")!.getAttribute("src")).toBe("images/360.png");
   });
 
+  it("takes the setting given as true as on", async () => {
+    const p = page({ bodyId: "albums", lists: { "20196": ALBUMS, "20300": VIEWS }, config: config({ view360: true }, { view360: "20300" }) });
+    await p.albumList();
+    await vi.waitFor(() => expect(p.header.querySelectorAll(".view360-link")).toHaveLength(2));
+  });
+
   it.each([
     ["off", config({ view360: "no" }, { view360: "20300" })],
+    ["off, given as false", config({ view360: false }, { view360: "20300" })],
     ["on without a list id", config({ view360: "yes" })],
   ])("asks for no views while %s", async (_, settings) => {
     const p = page({ bodyId: "albums", lists: { "20196": ALBUMS, "20300": VIEWS }, config: settings });

@@ -12,6 +12,8 @@ export const textField = (record: Item, field: string): string => {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 };
 export const records = (items: unknown): Item[] => (Array.isArray(items) ? items.filter(isRecord) : []);
+/** A yes/no setting: the builder writes "yes" or "no", a hand-written configuration may hold true or false. */
+export const isOn = (value: unknown): boolean => value === true || value === "yes";
 
 export interface AlbumTiles {
   /** The value of the layout class "album-wrap-" + columns + "-column". */
@@ -129,7 +131,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
     /** One 360-degree link per record of the view list in the page header; nothing while off or without a list id. */
     add360Links(): void {
       const list = parts.table("view360");
-      if (config.view360 !== "yes" || list === "") return;
+      if (!isOn(config.view360) || list === "") return;
       new halvic.Caching(list, "view360", 0, false).getAll((items) => {
         const header = parts.header();
         for (const record of records(items)) header?.append(parts.view360Link(textField(record, "view")));
