@@ -141,6 +141,30 @@ for (const platform of simulatorPlatforms) {
       await expect(offlineScreen.locator(".no-information")).toHaveCount(0);
     });
   });
+
+  test.describe(`${platform} with touch`, () => {
+    test.use({ hasTouch: true });
+
+    test("a finger swiped left on the fifth photo shows the sixth", async ({ page }) => {
+      const photos = items("20205");
+      expect(photos.length).toBeGreaterThanOrEqual(6);
+      await page.goto(`/device/${platform}?page=${GALLERY_PAGE}`);
+      const screen = await galleryReady(page);
+      await screen.locator(".gallery-thumb").nth(4).tap();
+      await expect.poll(() => shownSlide(screen)).toEqual({ index: 4, alt: photos[4]!.name_bg });
+
+      // Points of the top page, where the touches land: the slide's box there.
+      const box = (await screen.locator(".popup-gallery-slide").nth(4).boundingBox())!;
+      const y = box.y + box.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      const finger = (type: "touchStart" | "touchMove" | "touchEnd", x: number) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }] });
+      await finger("touchStart", box.x + box.width - 30);
+      for (let step = 1; step <= 8; step++) await finger("touchMove", box.x + box.width - 30 - step * ((box.width - 60) / 8));
+      await finger("touchEnd", 0);
+      await expect.poll(() => shownSlide(screen)).toEqual({ index: 5, alt: photos[5]!.name_bg });
+      expect(await isOpen(screen)).toBe(true);
+    });
+  });
 }
 
 test.describe("preview", () => {

@@ -230,6 +230,35 @@ describe("social gallery: album screen", () => {
     expect(p.xhr).toHaveLength(2);
   });
 
+  it("watches every page with a next one: the third page loads once the second is scrolled to its end, and nothing after the last", async () => {
+    const second = `${GRAPH}v2.12/10150146071791729/photos?after=P2`;
+    const third = `${GRAPH}v2.12/10150146071791729/photos?after=P3`;
+    const p = open();
+    (await p.graph()).respond(200, firstPage(photos(1, 3), second));
+    await vi.waitFor(() => expect(p.content.querySelectorAll(".gallery-thumb")).toHaveLength(3));
+    p.scrollable(1000, 600);
+    settlePictures(p.content);
+    await p.scrollTo(400);
+    (await p.graph(2)).respond(200, { data: photos(4, 2), paging: { next: third } });
+    await vi.waitFor(() => expect(p.content.querySelectorAll(".gallery-thumb")).toHaveLength(5));
+    p.scrollable(1600, 600);
+    settlePictures(p.content);
+    // Still where the first page ended: not yet the end of the second.
+    await p.scrollTo(400);
+    expect(p.xhr).toHaveLength(2);
+    await p.scrollTo(1000);
+    expect((await p.graph(3)).url).toBe(third);
+    await p.scrollTo(1000);
+    expect(p.xhr).toHaveLength(3);
+    p.xhr[2]!.respond(200, { data: photos(6, 1), paging: {} });
+    await vi.waitFor(() => expect(p.content.querySelectorAll(".gallery-thumb")).toHaveLength(6));
+    settlePictures(p.content);
+    await p.scrollTo(1000);
+    expect(p.xhr).toHaveLength(3);
+    expect(p.content.querySelectorAll(".popup-gallery-slide")).toHaveLength(6);
+    expect(p.showLoader).toHaveBeenCalledTimes(2);
+  });
+
   it("loads the next page at once when the first does not fill the grid, as there is nothing to scroll", async () => {
     const p = open();
     (await p.graph()).respond(200, firstPage(photos(1, 2), `${GRAPH}next-page`));

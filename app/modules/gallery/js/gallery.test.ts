@@ -296,9 +296,13 @@ describe("photo gallery: album screen", () => {
     expect(p.doc.activeElement).toBe(viewer.querySelector(".popup-gallery-slider"));
     p.click(pictures(p)[0]!);
     expect(isOpen()).toBe(true);
-    p.click(p.content.querySelector(".popup-gallery-slide")!);
+    // The zoom frame fills the slide, so a real tap beside the picture lands on it.
+    p.click(p.content.querySelector(".slider-zoom")!);
     expect(isOpen()).toBe(false);
     expect(p.doc.activeElement).toBe(third);
+    p.click(third);
+    p.click(p.content.querySelector(".popup-gallery-slide")!);
+    expect(isOpen()).toBe(false);
     p.click(third);
     p.click(viewer);
     expect(isOpen()).toBe(false);
