@@ -1,6 +1,7 @@
 import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { createSanitiser, safeUrl } from "./safety.ts";
+import { ALLOWED, HOSTILE, faultsOf } from "./safety.testing.ts";
 
 describe("safeUrl", () => {
   it.each([
@@ -192,112 +193,12 @@ describe("safeHtml", () => {
 describe("safeHtml against hostile markup", () => {
   const win = () => new JSDOM("<!DOCTYPE html><body></body>").window as unknown as Window;
 
-  // What the result may hold, stated here on its own so a widened list in the sanitiser shows up.
-  const ALLOWED_ELEMENTS = new Set([
-    "a", "abbr", "acronym", "address", "article", "aside", "b", "bdi", "bdo", "big", "blockquote", "br",
-    "caption", "center", "cite", "code", "col", "colgroup", "dd", "del", "details", "dfn", "div", "dl", "dt",
-    "em", "figcaption", "figure", "font", "footer", "h1", "h2", "h3", "h4", "h5", "h6", "header", "hgroup",
-    "hr", "i", "img", "ins", "kbd", "li", "main", "mark", "ol", "p", "pre", "q", "rp", "rt", "ruby", "s",
-    "samp", "section", "small", "span", "strike", "strong", "sub", "summary", "sup", "table", "tbody", "td",
-    "tfoot", "th", "thead", "time", "tr", "tt", "u", "ul", "var", "wbr",
-  ]);
-
-  /** The scheme a page would follow: the address as the browser's URL parser reads it. */
-  const protocolOf = (address: string): string | null => {
-    try {
-      return new URL(address, "https://app.example/page.html").protocol;
-    } catch {
-      // an address the parser rejects leads nowhere
-      return null;
-    }
-  };
-
   /** The markup as a page holds it. */
   function placed(html: string): HTMLElement {
     const body = new JSDOM("<!DOCTYPE html><body></body>").window.document.body;
     body.innerHTML = html;
     return body;
   }
-
-  /** Everything placed markup holds that could run, load or steer something. */
-  function faultsOf(body: HTMLElement, outside: boolean): string[] {
-    const faults: string[] = [];
-    if (body.ownerDocument.createTreeWalker(body, 128 /* comments */).nextNode()) faults.push("a comment");
-    const linkProtocols = ["http:", "https:", "mailto:", "tel:", ...(outside ? [] : ["hv:"])];
-    for (const element of body.querySelectorAll("*")) {
-      const name = element.localName;
-      if (element.namespaceURI !== "http://www.w3.org/1999/xhtml" || !ALLOWED_ELEMENTS.has(name)) faults.push("element " + name);
-      for (const { name: attribute, value } of element.attributes) {
-        if (/^on/i.test(attribute)) faults.push(`${attribute} on ${name}`);
-        if (["id", "name", "srcset", "formaction", "action", "xlink:href"].includes(attribute)) faults.push(`${attribute} on ${name}`);
-        if (outside && attribute.startsWith("data-")) faults.push(`${attribute} in outside markup`);
-        if (attribute === "style" && /url\s*\(|expression|javascript/i.test(value)) faults.push(`style ${value}`);
-        const protocol = protocolOf(value);
-        if (attribute === "href" && protocol !== null && !linkProtocols.includes(protocol)) faults.push(`href ${value}`);
-        if (attribute === "src" && protocol !== null && !["http:", "https:"].includes(protocol)) faults.push(`src ${value}`);
-      }
-      if (element.hasAttribute("target") && element.getAttribute("rel") !== "noopener noreferrer") faults.push("a new window with its opener");
-    }
-    return faults;
-  }
-
-  const HOSTILE = [
-    ["svg with a style", '<svg><style><img src=x onerror=alert(1)></style></svg>', ""],
-    ["svg closing a paragraph around a style", '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">', '">'],
-    ["math with a style", '<math><style><img src=x onerror=alert(1)></style></math>', ""],
-    ["math text with a table, a glyph and a style", '<math><mtext><table><mglyph><style><!--</style><img title="--&gt;&lt;/mglyph&gt;&lt;img src=1 onerror=alert(1)&gt;">', ""],
-    ["math, svg and a textarea", '<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=alert(1) src=1>">', ""],
-    ["noscript with its closing tag in an attribute", '<noscript><p title="</noscript><img src=x onerror=alert(1)>">no scripts</p></noscript>', ""],
-    ["nested forms around math", '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>', ""],
-    ["a form in a form", '<form id="a"><form name="b"><p>x</p></form></form>', "x"],
-    ["a comment hiding a tag", '<!--<img src=x onerror=alert(1)>--><p>x</p>', "x"],
-    ["a comment closed early", '<!--><img src=x onerror=alert(1)>-->', "-->"],
-    ["a comment closed with --!>", '<!-- --!><img src=x onerror=alert(1)> -->', " -->"],
-    ["a processing instruction", '<?xml ><img src=x onerror=alert(1)>?>', "?>"],
-    ["a CDATA section", '<![CDATA[><img src=x onerror=alert(1)>]]>', "]]>"],
-    ["javascript: in decimal entities", '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;alert(1)">x</a>', "x"],
-    ["javascript: in hex entities without semicolons", '<a href="&#x6A&#x61&#x76&#x61&#x73&#x63&#x72&#x69&#x70&#x74&#x3A;alert(1)">x</a>', "x"],
-    ["javascript: with a named colon", '<a href="javascript&colon;alert(1)">x</a>', "x"],
-    ["javascript: split by a tab", '<a href="java\tscript:alert(1)">x</a>', "x"],
-    ["javascript: split by a newline", '<a href="java\nscript:alert(1)">x</a>', "x"],
-    ["javascript: after blanks", '<a href=" \t\n javascript:alert(1)">x</a>', "x"],
-    ["javascript: split by an entity tab", '<a href="jav&#x09;ascript:alert(1)">x</a>', "x"],
-    ["a javascript picture", '<img src="javascript:alert(1)">', ""],
-    ["a data picture", '<img src="data:image/png;base64,iVBORw0KGgo=" alt="x">', ""],
-    ["a data svg picture", '<img src="data:image/svg+xml,<svg onload=alert(1)>">', ""],
-    ["a data picture in capitals", '<img src="DATA:image/gif;base64,R0lGOD=">', ""],
-    ["event attributes", '<b onmouseover=alert(1)>x</b><img src=x.png ONERROR=alert(1)><p/onclick=alert(1)>y</p>', "xy"],
-    ["an event attribute on an unknown element", '<custom-card onclick=alert(1)><img src=x onerror=alert(1)></custom-card>', ""],
-    ["srcset", '<img src="a.png" srcset="javascript:alert(1) 1x, https://e.org/track.png 2x">', ""],
-    ["formaction on a button", '<form><button formaction="javascript:alert(1)">go</button></form>', "go"],
-    ["formaction on an input", '<input type=image formaction=javascript:alert(1) src=x>', ""],
-    ["xlink:href in svg", '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>', ""],
-    ["xlink:href on an HTML link", '<a xlink:href="javascript:alert(1)">x</a>', "x"],
-    ["a link inside a table", '<table><a href="javascript:alert(1)">x</a><tr><td>y</td></tr></table>', "xy"],
-    ["a link after a table row", '<table><tr><td><a href="https://e.org/">x</a></td></tr><a href="javascript:alert(1)">z</a></table>', "zx"],
-    ["a style inside a table", '<table><style><img src=x onerror=alert(1)></style><tr><td>y</td></tr></table>', "y"],
-    ["a template", '<template><img src=x onerror=alert(1)></template>', ""],
-    ["a declarative shadow root", '<div><template shadowrootmode="open"><img src=x onerror=alert(1)></template></div>', ""],
-    ["a title with its closing tag in an attribute", '<title><img title="</title><img src onerror=alert(1)>"></title>', '">'],
-    ["xmp with its closing tag in an attribute", '<xmp><p title="</xmp><img src=x onerror=alert(1)>">', '">'],
-    ["a textarea closed early", '<textarea></textarea><img src onerror=alert(1)>', ""],
-    ["a style inside a select", '<select><style><img src=x onerror=alert(1)></style></select>', ""],
-    ["plaintext", '<plaintext><img src=x onerror=alert(1)>', ""],
-    ["a frameset", '<frameset onload=alert(1)><frame src="javascript:alert(1)"></frameset>', ""],
-    ["a meta refresh", '<meta http-equiv="refresh" content="0;url=javascript:alert(1)"><p>x</p>', "x"],
-    ["a stylesheet link", '<link rel=stylesheet href="https://e.org/x.css"><p>x</p>', "x"],
-    ["names that clobber the page", '<img name="getElementById" src="a.png"><form name="body"><a id="loader">x</a></form>', "x"],
-    ["a style loading a script", '<p style="background:url(javascript:alert(1))">x</p><p style="width: expression(alert(1))">y</p>', "xy"],
-    ["a style hiding url behind a comment", '<p style="background:u/**/rl(x)">x</p>', "x"],
-    ["an image element by its other name", '<image src="javascript:alert(1)">', ""],
-    ["frames and embeds", '<iframe src="javascript:alert(1)"></iframe><embed src="javascript:alert(1)"><object data="javascript:alert(1)"></object>', ""],
-    ["a new window asking for its opener", '<a href="https://e.org/" target="_blank" rel="opener">x</a><b target="_top">y</b>', "xy"],
-    ["a link hidden in a button inside a paragraph", '<p><button><div><a href="javascript:alert(1)">x</a></div></button></p>', "x"],
-    ["formatting across blocks", '<b class="x" onclick=alert(1)><p>one<i>two</b>three</p>', "onetwothree"],
-    ["a table inside a paragraph", '<p>a<table><tr><td><a href="javascript:alert(1)">b</a></td></tr></table>c</p>', "abc"],
-    ["hv: and data attributes", '<a href="hv:login_login" data-storage="{&quot;token&quot;:1}">x</a>', "x"],
-    ["an attribute name that breaks out", '<p data-x"=1 data-a/b="2" data-c=">x">y</p>', "y"],
-  ] as const;
 
   it("drops the content of code, fallbacks and controls, which means nothing outside them", () => {
     const html =
@@ -316,7 +217,7 @@ describe("safeHtml against hostile markup", () => {
       const safeHtml = createSanitiser(win());
       const once = safeHtml(html, { outside });
       const body = placed(once);
-      expect(faultsOf(body, outside)).toEqual([]);
+      expect(faultsOf([body, outside, ALLOWED])).toEqual([]);
       expect(body.textContent).toBe(text);
       // The page reads it exactly as it was built, and so does the sanitiser.
       expect(body.innerHTML).toBe(once);
