@@ -171,7 +171,7 @@ describe("about us: loadContent", () => {
     ["a query parameter ended by a semicolon", "https://instagram.example/?a=1&param;b=2", "https://instagram.example/?a=1&param;b=2"],
     ["numeric references", "https://instagram.example/?a=1&#38;b=2&#x26;c=3", "https://instagram.example/?a=1&b=2&c=3"],
     ["an encoded reference read once", "https://instagram.example/?a=1&amp;copy=2", "https://instagram.example/?a=1&copy=2"],
-    ["an address without a scheme", "instagram.example/a", "instagram.example/a"],
+    ["an address without a scheme (it would open a file beside the page)", "instagram.example/a", null],
     ["javascript:", "javascript:alert(1)", null],
     ["javascript: in a paragraph, mixed case", "<p>JaVaScRiPt:alert(1)</p>", null],
     ["javascript: split by a tag", "java<b>script:alert(1)", null],

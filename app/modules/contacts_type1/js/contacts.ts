@@ -176,21 +176,8 @@ export function install(win: Window): void {
     return a;
   };
 
-  /**
-   * The checked address when it is an absolute http(s) one, else "". The core's check lets relative
-   * addresses through, and an editor's "www.example.com" would become a file beside this page.
-   */
-  const webAddress = (address: string): string => {
-    const checked = halvic.Helpers.safeUrl(address);
-    try {
-      return ["http:", "https:"].includes(new URL(checked).protocol) ? checked : "";
-    } catch {
-      return "";
-    }
-  };
-
   const websiteValue = (website: string): HTMLElement => {
-    const address = webAddress(website);
+    const address = halvic.Helpers.safeUrl(website);
     if (address === "") return element("span", "contact-text", website);
     const a = outsideLink("contact-text website-link", address);
     a.textContent = website;
@@ -212,7 +199,7 @@ export function install(win: Window): void {
   };
 
   const facebookButton = (record: ContactRecord): HTMLElement | null => {
-    const address = webAddress(textField(record, "facebook"));
+    const address = halvic.Helpers.safeUrl(textField(record, "facebook"));
     if (!isOn(config.facebookButton) || address === "") return null;
     const a = outsideLink("facebook-button", address);
     a.append(icon("icon-facebook", FACEBOOK_ICON), keyed("contacts_find_facebook"));
