@@ -2,7 +2,7 @@
 // violation, in both languages.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { ALBUM_LINK, routeGraph } from "../fixtures/outside/graph.ts";
+import { ALBUM_LINK, routeGraph, routeSocialLists } from "../fixtures/outside/graph.ts";
 
 interface Screen {
   name: string;
@@ -20,14 +20,12 @@ interface Screen {
   unlabelled?: boolean;
 }
 
-const SOCIAL_ALBUM = JSON.stringify({ id: "1", title_bg: "Лято на терасата", title_en: "Summer on the terrace", link: ALBUM_LINK, image: "" });
+const SOCIAL_ALBUM = { id: "1", title_bg: "Лято на терасата", title_en: "Summer on the terrace", link: ALBUM_LINK, image: "files/demo/gallery/album_events.jpg" };
 
-/** The social gallery's access record, answered for this page only, so no other suite's content changes. */
+/** The social gallery's album and access record, answered for this page only, so no other suite's content changes. */
 async function socialGallery(page: Page): Promise<void> {
   await routeGraph(page);
-  await page.route(/\/v1\/project\/id\/3149\/lists\/20209\/items\//, (route) =>
-    route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: [{ id: "1", pageId: "TallyBay", AppID: "fixture-app", AppSecret: "" }] }) }),
-  );
+  await routeSocialLists(page, { albums: [SOCIAL_ALBUM], access: [{ id: "1", pageId: "TallyBay", AppID: "fixture-app", AppSecret: "" }] });
 }
 
 const SCREENS: Screen[] = [
@@ -50,14 +48,14 @@ const SCREENS: Screen[] = [
       await frame.waitForSelector(".popup-gallery-active");
     },
   },
-  // The demo content has no social albums: the empty list.
-  { name: "Social albums", page: "fb_gallery_fbalbums", file: "fb_gallery/albums.html", ready: "#albums .no-information" },
+  // The demo content has no social albums: one answered for the page.
+  { name: "Social albums", page: "fb_gallery_fbalbums", file: "fb_gallery/albums.html", ready: "#albums .album[style*='height']", setUp: socialGallery },
   {
     name: "Social album",
     page: "fb_gallery_fbgallery",
     file: "fb_gallery/gallery.html",
     ready: "#gallery:has(#loader[style*='none']) .gallery-thumb",
-    context: SOCIAL_ALBUM,
+    context: JSON.stringify(SOCIAL_ALBUM),
     setUp: socialGallery,
     unlabelled: true,
   },

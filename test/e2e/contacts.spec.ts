@@ -106,6 +106,18 @@ for (const platform of simulatorPlatforms) {
       return contactsFrame(page);
     };
 
+    // The setting as the builder may write it: a text or a boolean; only true or "true" shows the button.
+    for (const [setting, shown] of [['"false"', false], ["false", false], ['"true"', true]] as const) {
+      test(`with facebookButton ${setting} the Facebook button is ${shown ? "there" : "not there"}, whatever the record holds`, async ({ page }) => {
+        await page.route("**/modules/contacts_type1/js/config.js", async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: `${await response.text()}\nwindow.Halvic.Contacts.Config.facebookButton = ${setting};\n` });
+        });
+        const frame = await open(page);
+        await expect(frame.locator(".facebook-button")).toHaveCount(shown ? 1 : 0);
+      });
+    }
+
     test("shows the details in their order with the panel open, over the map centred on the business with its pin", async ({ page }) => {
       const frame = await open(page);
       expect(await lines(frame)).toEqual(DEMO_LINES);
