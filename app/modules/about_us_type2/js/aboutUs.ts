@@ -1,6 +1,7 @@
 // `AboutUs`: the business's presentation screen (logos, description, Instagram and YouTube links)
 // in the box or the grid layout chosen by the first record of the layout list.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 
 export const BOX_LAYOUT = "box_layout";
@@ -145,45 +146,15 @@ export function install(win: Window): void {
     return screen;
   };
 
-  /** Height with margins, as laid out. */
-  const outerHeight = (e: Element | null): number => {
-    if (!e) return 0;
-    const style = win.getComputedStyle(e);
-    const margin = (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
-    return e.getBoundingClientRect().height + margin;
-  };
-
   const fitPanel = (root: Element): void => {
     const panel = root.querySelector<HTMLElement>(`.${GRID_LAYOUT} .about-description`);
     if (!panel) return;
-    const logosHeight = [...root.querySelectorAll(`.${GRID_LAYOUT} .about-logo`)].reduce((sum, block) => sum + outerHeight(block), 0);
+    const logosHeight = [...root.querySelectorAll(`.${GRID_LAYOUT} .about-logo`)].reduce((sum, block) => sum + outerHeight(win, block), 0);
     const windowHeight = win.innerHeight;
-    const height = logosHeight > windowHeight ? logosHeight : windowHeight - outerHeight(doc.getElementById("header_page")) - outerHeight(root.querySelector(`.${GRID_LAYOUT} .media-bar`));
+    const height = logosHeight > windowHeight ? logosHeight : windowHeight - outerHeight(win, doc.getElementById("header_page")) - outerHeight(win, root.querySelector(`.${GRID_LAYOUT} .media-bar`));
     // The panel's outer height, borders and padding included.
     panel.style.boxSizing = "border-box";
     panel.style.height = `${Math.max(0, height)}px`;
-  };
-
-  /** Calls `done` once every image inside `root` has loaded or failed (each counted once). */
-  const whenImagesLoaded = (root: Element, done: () => void): void => {
-    const images = [...root.querySelectorAll("img")];
-    let left = images.length;
-    if (left === 0) {
-      done();
-      return;
-    }
-    for (const img of images) {
-      let counted = false;
-      const settle = (): void => {
-        if (counted) return;
-        counted = true;
-        if (--left === 0) done();
-      };
-      img.addEventListener("load", settle, { once: true });
-      img.addEventListener("error", settle, { once: true });
-      // Already loaded or broken (from the cache), or without an address: nothing to wait for.
-      if (img.complete) settle();
-    }
   };
 
   const noInformation = (target: Element): void => {
@@ -244,7 +215,7 @@ export function install(win: Window): void {
               const panel = screen.querySelector<HTMLElement>(".about-description");
               // The grid lines take the design's grid colour (set as the panel's border colour).
               if (panel) panel.style.setProperty("--about-grid-line", win.getComputedStyle(panel).borderTopColor);
-              whenImagesLoaded(target, () => fitPanel(target));
+              whenImagesLoaded(win, target.querySelectorAll("img"), () => fitPanel(target));
             }
             hideLoader();
           });

@@ -1,6 +1,7 @@
 // `Contacts`: the business's address, working hours, phones, e-mail addresses, website and Facebook
 // page in a panel over a map of where it is. Other modules dial the business through `callUs`.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { outerHeight } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 
 export const MAPS_LIBRARY = "https://maps.googleapis.com/maps/api/js";
@@ -266,13 +267,6 @@ export function install(win: Window): void {
     mapDrawn = true;
   };
 
-  /** Height with margins, as laid out. */
-  const outerHeight = (e: Element | null): number => {
-    if (!e) return 0;
-    const style = win.getComputedStyle(e);
-    return e.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
-  };
-
   const noInformation = (target: Element): void => {
     const block = element("div", "no-information", translate("no-information"));
     block.setAttribute("data-lang", "no-information");
@@ -373,7 +367,7 @@ export function install(win: Window): void {
 
       locationHeight() {
         const area = find(".map-area");
-        if (area) area.style.height = `${Math.max(0, win.innerHeight - outerHeight(doc.getElementById("header_page")))}px`;
+        if (area) area.style.height = `${Math.max(0, win.innerHeight - outerHeight(win, doc.getElementById("header_page")))}px`;
       },
     },
   };

@@ -2,9 +2,10 @@ import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Halvic } from "../../appCore/halvic.d.ts";
 import { dateDBFormat, twoDigits } from "../../appCore/lib/formats.ts";
+import { PICTURE_WAIT_MS } from "../../appCore/lib/layout.ts";
 import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
 import { createSlider, type SliderOptions } from "../../appCore/lib/slider.ts";
-import { install, PICTURE_WAIT_MS, type EventsNamespace } from "./events.ts";
+import { install, type EventsNamespace } from "./events.ts";
 
 // The slider is the core's; here it only has to be started with the right options.
 vi.mock("../../appCore/lib/slider.ts", () => ({

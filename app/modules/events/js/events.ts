@@ -1,6 +1,7 @@
 // `Events`: the business's events as a slider of cards (picture, date box, title, description,
 // "read more" for long descriptions and an optional reservation button).
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
 import { createSlider } from "../../appCore/lib/slider.ts";
@@ -13,9 +14,6 @@ export interface EventsNamespace {
 }
 
 type EventRecord = Record<string, unknown>;
-
-/** A picture that neither loads nor fails within this time no longer holds up the slider. */
-export const PICTURE_WAIT_MS = 10_000;
 
 const isRecord = (value: unknown): value is EventRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 const textField = (record: EventRecord, field: string): string => {
@@ -77,13 +75,6 @@ export function install(win: Window): void {
     if (mark.after) b.append(label, sign);
     else b.append(sign, label);
     return b;
-  };
-
-  /** Height with margins, as laid out. */
-  const outerHeight = (e: Element | null): number => {
-    if (!e) return 0;
-    const style = win.getComputedStyle(e);
-    return e.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
   };
 
   const header = (): HTMLElement | null => doc.getElementById("header_page");
@@ -183,32 +174,6 @@ export function install(win: Window): void {
     return { root, top, description, footer, record };
   };
 
-  /** Calls `done` once every picture has loaded or failed (each counted once), or after PICTURE_WAIT_MS. */
-  const whenPicturesSettled = (pictures: HTMLImageElement[], done: () => void): void => {
-    let left = pictures.length;
-    let finished = false;
-    const finish = (): void => {
-      if (finished) return;
-      finished = true;
-      win.clearTimeout(timer);
-      done();
-    };
-    const timer = win.setTimeout(finish, PICTURE_WAIT_MS);
-    if (left === 0) finish();
-    for (const picture of pictures) {
-      let counted = false;
-      const settle = (): void => {
-        if (counted) return;
-        counted = true;
-        if (--left === 0) finish();
-      };
-      picture.addEventListener("load", settle, { once: true });
-      picture.addEventListener("error", settle, { once: true });
-      // Already loaded or broken (from the cache), or without an address: nothing to wait for.
-      if (picture.complete) settle();
-    }
-  };
-
   /** Background pictures are loaded through image objects, so their load and failure can be counted. */
   const preload = (address: string): HTMLImageElement => {
     const image = new (win as unknown as { Image: typeof Image }).Image();
@@ -228,7 +193,7 @@ export function install(win: Window): void {
   let opener: HTMLElement | null = null;
 
   const openFullDescription = (screen: Screen, record: EventRecord, from: HTMLElement): void => {
-    const headerHeight = outerHeight(header());
+    const headerHeight = outerHeight(win, header());
     screen.view.style.top = `${headerHeight}px`;
     screen.view.style.height = `${Math.max(0, win.innerHeight - headerHeight)}px`;
     screen.viewText.innerHTML = descriptionHtml(record);
@@ -250,8 +215,8 @@ export function install(win: Window): void {
   const fitCards = (screen: Screen, cards: Card[], sliderHeight: number): void => {
     for (const card of cards) card.top.style.height = `${sliderHeight / 3}px`;
     for (const card of cards) {
-      const body = card.root.getBoundingClientRect().height - outerHeight(card.footer);
-      card.description.style.height = `${Math.max(0, Math.floor(body - outerHeight(card.top)))}px`;
+      const body = card.root.getBoundingClientRect().height - outerHeight(win, card.footer);
+      card.description.style.height = `${Math.max(0, Math.floor(body - outerHeight(win, card.top)))}px`;
     }
     for (const card of cards) {
       const box = card.description;
@@ -259,7 +224,7 @@ export function install(win: Window): void {
       const more = button("event-readmore", "events_readmore", { text: "›", after: true });
       more.addEventListener("click", () => openFullDescription(screen, card.record, more));
       card.footer.prepend(more);
-      box.style.height = `${Math.max(0, Math.floor(box.clientHeight - outerHeight(more)))}px`;
+      box.style.height = `${Math.max(0, Math.floor(box.clientHeight - outerHeight(win, more)))}px`;
     }
   };
 
@@ -282,7 +247,7 @@ export function install(win: Window): void {
       noInformation(target);
       return;
     }
-    const base = win.innerHeight - outerHeight(screen.pagination) - outerHeight(header());
+    const base = win.innerHeight - outerHeight(win, screen.pagination) - outerHeight(win, header());
     const sliderHeight = base - 20;
     track.style.marginTop = "20px";
     track.style.height = `${sliderHeight}px`;
@@ -294,7 +259,7 @@ export function install(win: Window): void {
     pictures.push(...track.querySelectorAll("img"));
     // Many dots scroll sideways: the current one is kept in sight.
     const showDot = (index: number): void => screen.pagination.children[index]?.scrollIntoView({ block: "nearest", inline: "nearest" });
-    whenPicturesSettled(pictures, () => {
+    whenImagesLoaded(win, pictures, () => {
       try {
         const slider = createSlider(win, track, {
           start,

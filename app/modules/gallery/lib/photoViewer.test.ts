@@ -1,6 +1,7 @@
 import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createPhotoViewer, PICTURE_WAIT_MS, whenImagesLoaded } from "./photoViewer.ts";
+import { PICTURE_WAIT_MS, whenImagesLoaded } from "../../appCore/lib/layout.ts";
+import { createPhotoViewer } from "./photoViewer.ts";
 
 function window_(): Window {
   const dom = new JSDOM('<!DOCTYPE html><body id="gallery"><div class="content gallery"></div></body>', { url: "http://app.test/modules/gallery/gallery.html", pretendToBeVisual: true });

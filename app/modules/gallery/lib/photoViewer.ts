@@ -1,11 +1,10 @@
 // The album screen's thumbnail grid and full-screen photo viewer, shared by the photo gallery and the
 // social photo gallery: tiles and slides are added page by page, the slider is built over all of them
 // once the page's pictures have loaded or failed, and each picture is fitted to the viewer as it comes in.
+import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { createSlider, type Slider } from "../../appCore/lib/slider.ts";
 
 export const VIEWER_OPEN = "popup-gallery-active";
-/** A picture that neither loads nor fails (a stalled transfer) holds the screen no longer than this. */
-export const PICTURE_WAIT_MS = 15000;
 
 export interface Photo {
   /** Address of the thumbnail tile's background. */
@@ -29,38 +28,6 @@ export interface PhotoViewer {
 
 /** A background address as a quoted CSS url whose quotes, backslashes and line breaks cannot end it. */
 export const cssUrl = (address: string): string => `url("${address.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
-
-/** Height with margins, as laid out. */
-export function outerHeight(win: Window, e: Element | null): number {
-  if (!e) return 0;
-  const style = win.getComputedStyle(e);
-  return e.getBoundingClientRect().height + (parseFloat(style.marginTop) || 0) + (parseFloat(style.marginBottom) || 0);
-}
-
-/** Calls `done` once, when every one of the pictures has loaded or failed (or the wait ran out). */
-export function whenImagesLoaded(win: Window, pictures: Iterable<HTMLImageElement>, done: () => void): void {
-  const waiting = [...pictures].filter((img) => !img.complete);
-  let finished = false;
-  const finish = (): void => {
-    if (finished) return;
-    finished = true;
-    win.clearTimeout(timer);
-    done();
-  };
-  let left = waiting.length;
-  const timer = left > 0 ? win.setTimeout(finish, PICTURE_WAIT_MS) : 0;
-  if (left === 0) finish();
-  for (const img of waiting) {
-    let counted = false;
-    const settle = (): void => {
-      if (counted) return;
-      counted = true;
-      if (--left === 0) finish();
-    };
-    img.addEventListener("load", settle, { once: true });
-    img.addEventListener("error", settle, { once: true });
-  }
-}
 
 /** The grid below the page header fills the window: its height is the window's less what sits above it. */
 export function fitArea(win: Window, grid: HTMLElement, above: (Element | null)[]): void {

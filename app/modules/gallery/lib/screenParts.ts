@@ -1,8 +1,8 @@
 // What the photo gallery's and the social photo gallery's screens share besides the photo viewer:
 // translated texts, the no-information block, the album tiles, the 360-degree links and the page view.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { whenImagesLoaded } from "./photoViewer.ts";
 
 export type Item = Record<string, unknown>;
 
