@@ -2,7 +2,7 @@
 // in the box or the grid layout chosen by the first record of the layout list.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
-import { log } from "../../appCore/lib/log.ts";
+import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, records, reportView, textField, type Item } from "../../appCore/lib/screenKit.ts";
 
 export const BOX_LAYOUT = "box_layout";
 export const GRID_LAYOUT = "no_box_grid_layer_layout";
@@ -15,19 +15,11 @@ export interface AboutUsNamespace {
   AboutPage: { loadContent(container: string): void };
 }
 
-type AboutRecord = Record<string, unknown>;
-
 // A tag: "<", an optional "/", one or more characters other than ">", then ">" or the end.
 const TAG = /<\/?[^>]+(?:>|$)/g;
 // A complete character reference, ended by ";": only these are read, so a query such as "?hl=en&param=1"
 // keeps its "&para" and "&copy" as they stand.
 const REFERENCE = /&(?:[A-Za-z][A-Za-z0-9]*|#[0-9]+|#[xX][0-9A-Fa-f]+);/g;
-
-const isRecord = (value: unknown): value is AboutRecord => value !== null && typeof value === "object" && !Array.isArray(value);
-const textField = (record: AboutRecord, field: string): string => {
-  const value = record[field];
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-};
 
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
@@ -37,12 +29,6 @@ export function install(win: Window): void {
   const existing = halvic.AboutUs as Partial<AboutUsNamespace> | undefined;
   const config: ModuleConfig = existing?.Config ?? { tables: {} };
 
-  const translate = (key: string): string => {
-    const language = halvic.Language;
-    return language && typeof language.translate === "function" ? language.translate(key) : key;
-  };
-  const language = (): string => (halvic.Language && typeof halvic.Language.get === "function" ? halvic.Language.get() : "");
-  const hideLoader = (): void => halvic.Helpers?.hideLoader();
   const safeUrl = (address: string): string => halvic.Helpers.safeUrl(address);
   const table = (name: string): string => config.tables?.[name] ?? "";
 
@@ -60,16 +46,10 @@ export function install(win: Window): void {
   const linkAddress = (value: string): string => safeUrl(value.replace(TAG, "").replace(REFERENCE, decodeReference));
 
   /** A logo of the record as a thumbnail address at the given width; empty when the field is. */
-  const logoAddress = (record: AboutRecord, field: string, width: number): string => {
+  const logoAddress = (record: Item, field: string, width: number): string => {
     const path = textField(record, field).trim();
     if (path === "") return "";
     return safeUrl(halvic.Helpers.createThumb(halvic.API.url(path), width));
-  };
-
-  const element = (tag: string, className: string): HTMLElement => {
-    const e = doc.createElement(tag);
-    e.className = className;
-    return e;
   };
 
   const image = (className: string, src: string): HTMLElement => {
@@ -80,9 +60,9 @@ export function install(win: Window): void {
     return img;
   };
 
-  const description = (record: AboutRecord): HTMLElement => {
-    const text = element("div", "about-text");
-    text.innerHTML = halvic.Helpers.safeHtml(textField(record, `descriptions_${language()}`));
+  const description = (record: Item): HTMLElement => {
+    const text = element(win, "div", "about-text");
+    text.innerHTML = halvic.Helpers.safeHtml(textField(record, `descriptions_${language(win)}`));
     return text;
   };
 
@@ -97,15 +77,12 @@ export function install(win: Window): void {
       a.hidden = true;
       a.style.display = "none";
     }
-    const label = element("span", "media-label");
-    label.setAttribute("data-lang", key);
-    label.textContent = translate(key);
-    a.append(image("media-icon", `images/${icon}`), label);
+    a.append(image("media-icon", `images/${icon}`), keyed(win, "span", "media-label", key));
     return a;
   };
 
-  const mediaBar = (record: AboutRecord): HTMLElement => {
-    const bar = element("div", "media-bar");
+  const mediaBar = (record: Item): HTMLElement => {
+    const bar = element(win, "div", "media-bar");
     bar.append(
       mediaLink("media-link instagram", "instagram.png", "about_us_instagram", linkAddress(textField(record, "instagram"))),
       mediaLink("media-link youtube", "youtube.png", "about_us_youtube", linkAddress(textField(record, "youtube"))),
@@ -113,32 +90,32 @@ export function install(win: Window): void {
     return bar;
   };
 
-  const boxScreen = (record: AboutRecord, width: number): HTMLElement => {
-    const screen = element("div", `about-us ${BOX_LAYOUT}`);
-    const banner = element("div", "about-banner");
+  const boxScreen = (record: Item, width: number): HTMLElement => {
+    const screen = element(win, "div", `about-us ${BOX_LAYOUT}`);
+    const banner = element(win, "div", "about-banner");
     const logo = logoAddress(record, "logo", width);
     // Quoted and with quotes and backslashes percent-encoded, so the address cannot end the CSS value.
     if (logo !== "") banner.style.backgroundImage = `url("${logo.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
-    const panel = element("div", "about-description");
+    const panel = element(win, "div", "about-description");
     panel.append(description(record));
     screen.append(banner, panel, mediaBar(record));
     return screen;
   };
 
-  const gridScreen = (record: AboutRecord, width: number): HTMLElement => {
-    const screen = element("div", `about-us ${GRID_LAYOUT}`);
-    const logos = element("div", "about-logos");
-    const first = element("div", "about-logo about-first-logo");
+  const gridScreen = (record: Item, width: number): HTMLElement => {
+    const screen = element(win, "div", `about-us ${GRID_LAYOUT}`);
+    const logos = element(win, "div", "about-logos");
+    const first = element(win, "div", "about-logo about-first-logo");
     first.append(image("about-logo-image", logoAddress(record, "logo", width)));
     logos.append(first);
-    const panel = element("div", "about-description");
-    const main = element("div", "about-main-logo");
+    const panel = element(win, "div", "about-description");
+    const main = element(win, "div", "about-main-logo");
     const mainLogo = logoAddress(record, "main_logo", width);
     if (mainLogo !== "") main.append(image("about-main-logo-image", mainLogo));
     panel.append(main, description(record));
     const second = logoAddress(record, "second_logo", width);
     if (second !== "") {
-      const block = element("div", "about-logo about-second-logo");
+      const block = element(win, "div", "about-logo about-second-logo");
       block.append(image("about-logo-image", second));
       logos.append(block);
     }
@@ -155,22 +132,6 @@ export function install(win: Window): void {
     // The panel's outer height, borders and padding included.
     panel.style.boxSizing = "border-box";
     panel.style.height = `${Math.max(0, height)}px`;
-  };
-
-  const noInformation = (target: Element): void => {
-    const block = element("div", "no-information");
-    block.setAttribute("data-lang", "no-information");
-    block.textContent = translate("no-information");
-    target.append(block);
-    hideLoader();
-  };
-
-  const reportView = (): void => {
-    try {
-      new halvic.Analytics("about_us", "About Us").set(() => {});
-    } catch (error) {
-      log(win, `about us: page view not reported: ${(error as Error).message}`, 3);
-    }
   };
 
   const aboutUs: AboutUsNamespace = {
@@ -191,20 +152,15 @@ export function install(win: Window): void {
 
     AboutPage: {
       loadContent(container) {
-        reportView();
+        reportView(win, "about_us", "About Us");
         aboutUs.layouts((layout) => {
           new halvic.Caching(table("aboutUs"), "aboutUs", 0, false).getAll((items) => {
-            const target = doc.querySelector(container);
-            if (!target) {
-              log(win, `about us: no element ${container}`, 2);
-              hideLoader();
-              return;
-            }
-            const records = Array.isArray(items) ? items.filter(isRecord) : [];
+            const target = findContainer(win, container, "about us");
+            if (!target) return;
             // The list is meant to hold one record; a later one replaces an earlier.
-            const record = records.at(-1);
+            const record = records(items).at(-1);
             if (!record) {
-              noInformation(target);
+              noInformation(win, target);
               return;
             }
             const width = 3 * doc.documentElement.clientWidth;
@@ -217,7 +173,7 @@ export function install(win: Window): void {
               if (panel) panel.style.setProperty("--about-grid-line", win.getComputedStyle(panel).borderTopColor);
               whenImagesLoaded(win, target.querySelectorAll("img"), () => fitPanel(target));
             }
-            hideLoader();
+            hideLoader(win);
           });
         });
       },

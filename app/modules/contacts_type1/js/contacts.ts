@@ -3,6 +3,7 @@
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
+import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, reportView, showLoader, textOf, type Item } from "../../appCore/lib/screenKit.ts";
 
 export const MAPS_LIBRARY = "https://maps.googleapis.com/maps/api/js";
 /** The global function the maps library calls once all of it has arrived (its script's load comes earlier). */
@@ -41,11 +42,9 @@ interface MapsLibrary {
 }
 type MapsWindow = Window & { google?: { maps?: Partial<MapsLibrary> } };
 
-type ContactRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is ContactRecord => value !== null && typeof value === "object" && !Array.isArray(value);
-const textOf = (value: unknown): string => (typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "");
-const textField = (record: ContactRecord, field: string): string => textOf(record[field]);
+// The editors' values may carry spaces around them.
+const trimmedText = (value: unknown): string => textOf(value).trim();
+const trimmedField = (record: Item, field: string): string => trimmedText(record[field]);
 // Settings arrive as texts or booleans.
 const isOn = (value: unknown): boolean => value === true || value === "true";
 
@@ -64,10 +63,6 @@ export function install(win: Window): void {
   const existing = halvic.Contacts as Partial<ContactsNamespace> | undefined;
   const config: ModuleConfig = existing?.Config ?? { tables: {} };
 
-  const translate = (key: string): string => halvic.Language?.translate?.(key) ?? key;
-  const language = (): string => halvic.Language?.get?.() ?? "";
-  const showLoader = (): void => halvic.Helpers?.showLoader();
-  const hideLoader = (): void => halvic.Helpers?.hideLoader();
   const readFirst = (name: string, callback: (item: unknown) => void): void =>
     new halvic.Caching(config.tables?.contacts ?? "", name, 0, false).getFirst(callback);
   const find = <T extends Element = HTMLElement>(selector: string): T | null => doc.querySelector<T>(`#contacts ${selector}`);
@@ -104,20 +99,6 @@ export function install(win: Window): void {
     doc.head.append(script);
   };
 
-  const element = (tag: string, className: string, text?: string): HTMLElement => {
-    const e = doc.createElement(tag);
-    if (className !== "") e.className = className;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
-
-  /** A translated text, keyed so the translation service can fill it again. */
-  const keyed = (key: string): HTMLElement => {
-    const e = element("span", "", translate(key));
-    e.setAttribute("data-lang", key);
-    return e;
-  };
-
   const icon = (className: string, path: string): SVGElement => {
     const svg = doc.createElementNS(SVG, "svg");
     svg.setAttribute("class", className);
@@ -132,7 +113,7 @@ export function install(win: Window): void {
 
   /** A link that opens outside the app, without handing it this page. */
   const outsideLink = (className: string, address: string): HTMLAnchorElement => {
-    const a = element("a", className) as HTMLAnchorElement;
+    const a = element(win, "a", className) as HTMLAnchorElement;
     a.setAttribute("href", address);
     a.setAttribute("target", "_blank");
     a.setAttribute("rel", "noopener noreferrer");
@@ -141,9 +122,9 @@ export function install(win: Window): void {
 
   /** One line of the details: its label (the translation and ":"), then its values. */
   const line = (className: string, key: string, values: Node[]): HTMLElement => {
-    const li = element("li", `contact-line ${className}`);
-    const title = element("span", "contact-title");
-    title.append(keyed(key), ":");
+    const li = element(win, "li", `contact-line ${className}`);
+    const title = element(win, "span", "contact-title");
+    title.append(keyed(win, "span", "", key), ":");
     li.append(title, ...values);
     return li;
   };
@@ -151,18 +132,18 @@ export function install(win: Window): void {
   /** The address, a link to the directions when there is a place; nothing for no address (no unnamed link). */
   const addressValue = (address: string, location: string): HTMLElement[] => {
     if (address === "") return [];
-    if (location === "") return [element("span", "contact-text", address)];
+    if (location === "") return [element(win, "span", "contact-text", address)];
     // The tap opens the directions through the core (see `events`); the link only carries the place.
-    const a = element("a", "contact-text address-link", address);
+    const a = element(win, "a", "contact-text address-link", address);
     a.setAttribute("href", "#");
     a.setAttribute("data-location", location);
     return [a];
   };
 
   const phoneLink = (phone: string): HTMLElement => {
-    const a = element("a", "contact-value phone-link");
+    const a = element(win, "a", "contact-value phone-link");
     a.setAttribute("href", `tel:${encodeURIComponent(phone)}`);
-    a.append(icon("icon", PHONE_ICON), element("span", "", phone));
+    a.append(icon("icon", PHONE_ICON), element(win, "span", "", phone));
     a.addEventListener("click", (event) => {
       event.preventDefault();
       contacts.ContactsPage.callUs(phone);
@@ -171,7 +152,7 @@ export function install(win: Window): void {
   };
 
   const emailLink = (email: string): HTMLElement => {
-    const a = element("a", "contact-value email-link", email);
+    const a = element(win, "a", "contact-value email-link", email);
     // Encoded, so an address cannot add headers (?cc=, &body=) of its own.
     a.setAttribute("href", `mailto:${encodeURIComponent(email).replace(/%40/g, "@")}`);
     return a;
@@ -179,50 +160,50 @@ export function install(win: Window): void {
 
   const websiteValue = (website: string): HTMLElement => {
     const address = halvic.Helpers.safeUrl(website);
-    if (address === "") return element("span", "contact-text", website);
+    if (address === "") return element(win, "span", "contact-text", website);
     const a = outsideLink("contact-text website-link", address);
     a.textContent = website;
     return a;
   };
 
-  const details = (record: ContactRecord, address: string): HTMLElement => {
-    const list = element("ul", "contact-details");
+  const details = (record: Item, address: string): HTMLElement => {
+    const list = element(win, "ul", "contact-details");
     list.id = "contact-details";
-    const filled = (fields: string[]) => fields.map((field) => textField(record, field)).filter((value) => value !== "");
-    const workTime = textField(record, "work_time");
-    const website = textField(record, "website");
-    list.append(line("address", "contacts_address", addressValue(address, textField(record, "location"))));
-    if (workTime !== "") list.append(line("work-time", "contacts_working_hours", [element("span", "contact-text", workTime)]));
+    const filled = (fields: string[]) => fields.map((field) => trimmedField(record, field)).filter((value) => value !== "");
+    const workTime = trimmedField(record, "work_time");
+    const website = trimmedField(record, "website");
+    list.append(line("address", "contacts_address", addressValue(address, trimmedField(record, "location"))));
+    if (workTime !== "") list.append(line("work-time", "contacts_working_hours", [element(win, "span", "contact-text", workTime)]));
     list.append(line("phones", "contacts_phone", filled(PHONE_FIELDS).map(phoneLink)));
     list.append(line("emails", "contacts_email", filled(EMAIL_FIELDS).map(emailLink)));
     if (website !== "") list.append(line("website", "contacts_website", [websiteValue(website)]));
     return list;
   };
 
-  const facebookButton = (record: ContactRecord): HTMLElement | null => {
-    const address = halvic.Helpers.safeUrl(textField(record, "facebook"));
+  const facebookButton = (record: Item): HTMLElement | null => {
+    const address = halvic.Helpers.safeUrl(trimmedField(record, "facebook"));
     if (!isOn(config.facebookButton) || address === "") return null;
     const a = outsideLink("facebook-button", address);
-    a.append(icon("icon-facebook", FACEBOOK_ICON), keyed("contacts_find_facebook"));
+    a.append(icon("icon-facebook", FACEBOOK_ICON), keyed(win, "span", "", "contacts_find_facebook"));
     return a;
   };
 
-  const screen = (record: ContactRecord): HTMLElement => {
-    const address = textField(record, `addres_${language()}`);
-    const root = element("div", "contacts-screen");
-    const area = element("div", "map-area");
-    area.append(element("div", "contact-map"));
-    const panel = element("div", "bottom-panel");
-    const bar = element("button", "contact-bar") as HTMLButtonElement;
+  const screen = (record: Item): HTMLElement => {
+    const address = trimmedField(record, `addres_${language(win)}`);
+    const root = element(win, "div", "contacts-screen");
+    const area = element(win, "div", "map-area");
+    area.append(element(win, "div", "contact-map"));
+    const panel = element(win, "div", "bottom-panel");
+    const bar = element(win, "button", "contact-bar") as HTMLButtonElement;
     bar.type = "button";
     bar.setAttribute("aria-expanded", "false");
     bar.setAttribute("aria-controls", "contact-details");
-    bar.append(keyed("contacts_contact_us"), element("span", "chevron"));
+    bar.append(keyed(win, "span", "", "contacts_contact_us"), element(win, "span", "chevron"));
     panel.append(bar, details(record, address));
     const facebook = facebookButton(record);
     if (facebook) panel.append(facebook);
     // No empty banner over the map.
-    if (address !== "") root.append(element("div", "address-banner", address));
+    if (address !== "") root.append(element(win, "div", "address-banner", address));
     root.append(area, panel);
     return root;
   };
@@ -254,7 +235,7 @@ export function install(win: Window): void {
     }
   };
 
-  const drawMap = (maps: MapsLibrary, target: HTMLElement, record: ContactRecord, location: string): void => {
+  const drawMap = (maps: MapsLibrary, target: HTMLElement, record: Item, location: string): void => {
     const place = coordinates(location);
     if (!place) {
       log(win, `contacts: location "${location}" is not two decimal numbers; no map`, 3);
@@ -262,24 +243,9 @@ export function install(win: Window): void {
     }
     const center = new maps.LatLng(place.latitude, place.longitude);
     const map = new maps.Map(target, { center, zoom: 13, disableDefaultUI: true, styles: config.mapStyle });
-    const marker = new maps.Marker({ position: center, map, icon: PIN_IMAGE, draggable: false, title: textField(record, `addres_${language()}`) });
+    const marker = new maps.Marker({ position: center, map, icon: PIN_IMAGE, draggable: false, title: trimmedField(record, `addres_${language(win)}`) });
     marker.addListener("click", () => halvic.Helpers.navigateTo(location));
     mapDrawn = true;
-  };
-
-  const noInformation = (target: Element): void => {
-    const block = element("div", "no-information", translate("no-information"));
-    block.setAttribute("data-lang", "no-information");
-    target.append(block);
-    hideLoader();
-  };
-
-  const reportView = (): void => {
-    try {
-      new halvic.Analytics("contacts", "Contatacts").set(() => {});
-    } catch (error) {
-      log(win, `contacts: page view not reported: ${(error as Error).message}`, 3);
-    }
   };
 
   const contacts: ContactsNamespace = {
@@ -307,24 +273,20 @@ export function install(win: Window): void {
 
     ContactsPage: {
       loadContent(container) {
-        reportView();
+        reportView(win, "contacts", "Contatacts");
         readFirst("list_specials", (item) => {
-          const target = doc.querySelector(container);
-          if (!target) {
-            log(win, `contacts: no element ${container}`, 2);
-            hideLoader();
-            return;
-          }
+          const target = findContainer(win, container, "contacts");
+          if (!target) return;
           if (!isRecord(item)) {
-            noInformation(target);
+            noInformation(win, target);
             return;
           }
-          loadMapsLibrary(textField(item, "gmap_api_key") || textOf(config.gmapApiKey));
+          loadMapsLibrary(trimmedField(item, "gmap_api_key") || trimmedText(config.gmapApiKey));
           target.append(screen(item));
           contacts.ContactsPage.locationHeight();
           win.setTimeout(() => contacts.ContactsPage.constructMap(), MAP_START_MS);
           target.querySelector<HTMLElement>(".contact-bar")?.click();
-          hideLoader();
+          hideLoader(win);
         });
       },
 
@@ -338,27 +300,27 @@ export function install(win: Window): void {
             leaving = true;
             if (typeof win.HVNavigation?.navigateBack === "function") win.HVNavigation.navigateBack();
             else log(win, "contacts: no contacts record and no navigation to go back", 2);
-            hideLoader();
+            hideLoader(win);
             return;
           }
-          const location = textField(item, "location");
+          const location = trimmedField(item, "location");
           const maps = mapsLibrary();
           const target = find(".contact-map");
           if (location !== "" && maps && target) drawMap(maps, target, item, location);
-          hideLoader();
+          hideLoader(win);
         });
       },
 
       callUs(phone) {
-        const given = textOf(phone);
+        const given = trimmedText(phone);
         if (given !== "") {
           halvic.Helpers.phoneCall(given);
           return;
         }
-        showLoader();
+        showLoader(win);
         readFirst("list_contacts", (item) => {
-          hideLoader();
-          const number = isRecord(item) ? textField(item, "phone_one") : "";
+          hideLoader(win);
+          const number = isRecord(item) ? trimmedField(item, "phone_one") : "";
           // Never the backend's option: the business's own first phone or nothing.
           if (number === "") log(win, "contacts: the contacts record has no phone_one; nothing dialled", 3);
           else halvic.Helpers.phoneCall(number);

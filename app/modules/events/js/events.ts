@@ -4,6 +4,7 @@ import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
+import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { createSlider } from "../../appCore/lib/slider.ts";
 
 export interface EventsNamespace {
@@ -13,13 +14,6 @@ export interface EventsNamespace {
   loadContent(container: string): void;
 }
 
-type EventRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is EventRecord => value !== null && typeof value === "object" && !Array.isArray(value);
-const textField = (record: EventRecord, field: string): string => {
-  const value = record[field];
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-};
 const isOn = (value: unknown): boolean => value === true || value === "yes";
 const within = (value: number | undefined, low: number, high: number): boolean => value !== undefined && value >= low && value <= high;
 
@@ -42,34 +36,16 @@ export function install(win: Window): void {
   const existing = halvic.Events as Partial<EventsNamespace> | undefined;
   const config: ModuleConfig = existing?.Config ?? { tables: {} };
 
-  const translate = (key: string): string => halvic.Language?.translate?.(key) ?? key;
-  const language = (): string => halvic.Language?.get?.() ?? "";
-  const hideLoader = (): void => halvic.Helpers?.hideLoader();
-
-  const element = (tag: string, className: string): HTMLElement => {
-    const e = doc.createElement(tag);
-    e.className = className;
-    return e;
-  };
-
-  /** An element showing a translated text, keyed so the translation service can fill it again. */
-  const keyed = (tag: string, className: string, key: string): HTMLElement => {
-    const e = element(tag, className);
-    e.setAttribute("data-lang", key);
-    e.textContent = translate(key);
-    return e;
-  };
-
   /** A button with a translated name and a decorative mark before or after it. */
   const button = (className: string, key: string, mark?: { text: string; after: boolean }): HTMLButtonElement => {
-    const b = element("button", className) as HTMLButtonElement;
+    const b = element(win, "button", className) as HTMLButtonElement;
     b.type = "button";
-    const label = keyed("span", "label", key);
+    const label = keyed(win, "span", "label", key);
     if (!mark) {
       b.append(label);
       return b;
     }
-    const sign = element("span", "mark");
+    const sign = element(win, "span", "mark");
     sign.setAttribute("aria-hidden", "true");
     sign.textContent = mark.text;
     if (mark.after) b.append(label, sign);
@@ -80,7 +56,7 @@ export function install(win: Window): void {
   const header = (): HTMLElement | null => doc.getElementById("header_page");
 
   /** The card to start on: the record whose id the navigation context names, else the first. */
-  const startIndex = (records: EventRecord[]): number => {
+  const startIndex = (list: Item[]): number => {
     let context: string | undefined;
     try {
       context = win.HVNavigation?.getNavigationContext?.();
@@ -98,33 +74,33 @@ export function install(win: Window): void {
     }
     // The id may come as a text or a number, either way round.
     if (typeof wanted !== "string" && typeof wanted !== "number") return 0;
-    const index = records.findIndex((record) => textField(record, "id") !== "" && textField(record, "id") === String(wanted));
+    const index = list.findIndex((record) => textField(record, "id") !== "" && textField(record, "id") === String(wanted));
     return Math.max(index, 0);
   };
 
   /** The picture as a thumbnail address at three times the document width; empty without one. */
-  const pictureAddress = (record: EventRecord): string => {
+  const pictureAddress = (record: Item): string => {
     const path = textField(record, "image").trim();
     if (path === "") return "";
     return halvic.Helpers.safeUrl(halvic.Helpers.createThumb(halvic.API.url(path), 3 * doc.documentElement.clientWidth));
   };
 
   /** The date box ("25.12" over "19:30"), or nothing when the record has no usable date. */
-  const dateBox = (record: EventRecord): HTMLElement | null => {
+  const dateBox = (record: Item): HTMLElement | null => {
     const text = textField(record, "date");
     const date = halvic.Helpers.dateDBFormat(text);
     if (!isRealDate(text, date)) return null;
     const two = halvic.Helpers.twoDigits;
-    const box = element("div", "event-date");
-    const day = element("span", "event-day");
+    const box = element(win, "div", "event-date");
+    const day = element(win, "span", "event-day");
     day.textContent = `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
-    const time = element("span", "event-time");
+    const time = element(win, "span", "event-time");
     time.textContent = `${two(date.getHours())}:${two(date.getMinutes())}`;
     box.append(day, time);
     return box;
   };
 
-  const descriptionHtml = (record: EventRecord): string => halvic.Helpers.safeHtml(textField(record, `descriptions_${language()}`));
+  const descriptionHtml = (record: Item): string => halvic.Helpers.safeHtml(textField(record, `descriptions_${language(win)}`));
 
   const reserve = (): void => {
     if (isOn(config.rezervationLink)) {
@@ -144,27 +120,27 @@ export function install(win: Window): void {
     top: HTMLElement;
     description: HTMLElement;
     footer: HTMLElement;
-    record: EventRecord;
+    record: Item;
   }
 
-  const buildCard = (record: EventRecord, height: number): Card => {
-    const root = element("div", "event-card");
+  const buildCard = (record: Item, height: number): Card => {
+    const root = element(win, "div", "event-card");
     root.style.height = `${height}px`;
-    const top = element("div", "event-top");
+    const top = element(win, "div", "event-top");
     const picture = pictureAddress(record);
     // Quoted and with quotes and backslashes percent-encoded, so the address cannot end the CSS value.
     if (picture !== "") top.style.backgroundImage = `url("${picture.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
     const date = dateBox(record);
     if (date) top.append(date);
-    const title = textField(record, `title_${language()}`);
+    const title = textField(record, `title_${language(win)}`);
     if (title !== "") {
-      const heading = element("h2", "event-title");
+      const heading = element(win, "h2", "event-title");
       heading.textContent = title;
       top.append(heading);
     }
-    const description = element("div", "event-description");
+    const description = element(win, "div", "event-description");
     description.innerHTML = descriptionHtml(record);
-    const footer = element("div", "event-footer");
+    const footer = element(win, "div", "event-footer");
     if (isOn(config.addRezervation)) {
       const reservation = button("event-reservation", "linkRezervations", { text: "+", after: false });
       reservation.addEventListener("click", reserve);
@@ -192,7 +168,7 @@ export function install(win: Window): void {
   let screen: Screen | null = null;
   let opener: HTMLElement | null = null;
 
-  const openFullDescription = (screen: Screen, record: EventRecord, from: HTMLElement): void => {
+  const openFullDescription = (screen: Screen, record: Item, from: HTMLElement): void => {
     const headerHeight = outerHeight(win, header());
     screen.view.style.top = `${headerHeight}px`;
     screen.view.style.height = `${Math.max(0, win.innerHeight - headerHeight)}px`;
@@ -228,31 +204,18 @@ export function install(win: Window): void {
     }
   };
 
-  const noInformation = (target: Element): void => {
-    target.append(keyed("div", "no-information", "no-information"));
-    hideLoader();
-  };
-
-  const reportView = (): void => {
-    try {
-      new halvic.Analytics("events", "Events").set(() => {});
-    } catch (error) {
-      log(win, `events: page view not reported: ${(error as Error).message}`, 3);
-    }
-  };
-
   const render = (target: Element, screen: Screen, track: HTMLElement, items: unknown): void => {
-    const records = Array.isArray(items) ? items.filter(isRecord) : [];
-    if (records.length === 0) {
-      noInformation(target);
+    const list = records(items);
+    if (list.length === 0) {
+      noInformation(win, target);
       return;
     }
     const base = win.innerHeight - outerHeight(win, screen.pagination) - outerHeight(win, header());
     const sliderHeight = base - 20;
     track.style.marginTop = "20px";
     track.style.height = `${sliderHeight}px`;
-    const start = startIndex(records);
-    const cards = records.map((record) => buildCard(record, sliderHeight - 20));
+    const start = startIndex(list);
+    const cards = list.map((record) => buildCard(record, sliderHeight - 20));
     track.append(...cards.map((card) => card.root));
     const pictures = cards.map((card) => pictureAddress(card.record)).filter((address) => address !== "").map(preload);
     // Pictures inside the descriptions count too: their heights decide which description fits.
@@ -266,14 +229,14 @@ export function install(win: Window): void {
           centred: true,
           edge: 8,
           pagination: screen.pagination,
-          label: (index) => textField(records[index] ?? {}, `title_${language()}`) || String(index + 1),
+          label: (index) => textField(list[index] ?? {}, `title_${language(win)}`) || String(index + 1),
           onChange: showDot,
         });
         showDot(slider.index);
       } catch (error) {
         log(win, `events: the slider could not start: ${(error as Error).message}`, 2);
       }
-      hideLoader();
+      hideLoader(win);
       fitCards(screen, cards, sliderHeight);
     });
   };
@@ -290,25 +253,21 @@ export function install(win: Window): void {
     },
 
     loadContent(container) {
-      reportView();
-      const target = doc.querySelector(container);
-      if (!target) {
-        log(win, `events: no element ${container}`, 2);
-        hideLoader();
-        return;
-      }
-      const track = element("div", "events-slider");
+      reportView(win, "events", "Events");
+      const target = findContainer(win, container, "events");
+      if (!target) return;
+      const track = element(win, "div", "events-slider");
       // The track scrolls sideways: a keyboard reaches it, and it has a name.
       track.tabIndex = 0;
       track.setAttribute("role", "region");
-      track.setAttribute("aria-label", translate("events"));
-      const pagination = element("div", "events-pagination");
-      const view = element("div", "event-full-description");
+      track.setAttribute("aria-label", translate(win, "events"));
+      const pagination = element(win, "div", "events-pagination");
+      const view = element(win, "div", "event-full-description");
       view.hidden = true;
       const close = button("event-close", "events_close");
-      const viewText = element("div", "text");
+      const viewText = element(win, "div", "text");
       view.append(close, viewText);
-      target.append(track, pagination, view, element("div", "events-text"));
+      target.append(track, pagination, view, element(win, "div", "events-text"));
       const built: Screen = { pagination, view, close, viewText };
       screen = built;
       new halvic.Caching(config.tables?.events ?? "", "productsItems", 0, false).getAll((items) => render(target, built, track, items));

@@ -5,7 +5,8 @@ import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { webRequest } from "../../appCore/lib/webRequest.ts";
 import { bindViewerTaps, createPhotoViewer, cssUrl, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
-import { isOn, isRecord, records, screenParts, textField, type Item } from "../../gallery/lib/screenParts.ts";
+import { element, findContainer, hideLoader, isRecord, language, noInformation, records, reportView, showLoader, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { isOn, screenParts } from "../../gallery/lib/screenParts.ts";
 
 /** A Graph request without an answer by then goes the way of a failed one. */
 export const GRAPH_TIMEOUT_MS = 15000;
@@ -82,7 +83,7 @@ export function install(win: Window): void {
   const viewerOf = (target: HTMLElement): PhotoViewer => {
     let viewer = viewers.get(target);
     if (!viewer) {
-      viewer = createPhotoViewer(win, String(config.numberOfCols), parts.translate("gallery"));
+      viewer = createPhotoViewer(win, String(config.numberOfCols), translate(win, "gallery"));
       viewers.set(target, viewer);
     }
     target.append(viewer.viewer, viewer.grid);
@@ -97,15 +98,15 @@ export function install(win: Window): void {
     const viewer = viewerOf(target);
     const paging = isRecord(list.paging) ? textField(list.paging, "next") : "";
     if (sources.length === 0) {
-      parts.noInformation(target);
+      noInformation(win, target);
       return;
     }
     viewer.add(sources.map((source) => ({ thumb: source, picture: source, name: "" })));
     viewer.start(true, () => {
-      parts.hideLoader();
+      hideLoader(win);
       if (!onGraph(paging)) return;
       whenScrolledToEnd(viewer.grid, () => {
-        parts.showLoader();
+        showLoader(win);
         galleryFB.loadAlbumPhotos(container, album, paging);
       });
     });
@@ -122,14 +123,14 @@ export function install(win: Window): void {
     },
 
     loadAlbumPhotos(container, album, next) {
-      const target = parts.container(container, "social gallery");
+      const target = findContainer(win, container, "social gallery");
       if (!target) return;
       const line = parts.titleLine();
-      if (line) line.textContent = textField(album, `title_${parts.language()}`);
+      if (line) line.textContent = textField(album, `title_${language(win)}`);
       const albumId = albumIdOf(textField(album, "link").trim());
       if (next === "" ? albumId === "" : !onGraph(next)) {
         log(win, "social gallery: no album or Graph page to load", 3);
-        parts.noInformation(target);
+        noInformation(win, target);
         return;
       }
       // The access record is read without the list cache: the request needs the network anyway, and no
@@ -139,7 +140,7 @@ export function install(win: Window): void {
         const appId = textField(access, "AppID").trim();
         if (appId === "") {
           log(win, "social gallery: no Graph access record", 3);
-          parts.noInformation(target);
+          noInformation(win, target);
           return;
         }
         const token = accessToken(appId, textField(access, "AppSecret").trim());
@@ -150,7 +151,7 @@ export function install(win: Window): void {
           const list = next === "" && isRecord(graph) ? graph.photos : graph;
           if (!isRecord(list)) {
             log(win, `social gallery: the photos of album ${albumId} could not be loaded`, 2);
-            parts.noInformation(target);
+            noInformation(win, target);
             return;
           }
           showPhotos(container, target, album, list);
@@ -160,21 +161,21 @@ export function install(win: Window): void {
 
     Albums: {
       loadContent(container) {
-        const target = parts.container(container, "social gallery");
+        const target = findContainer(win, container, "social gallery");
         if (!target) return;
         if (!isOn(config.view360InnerPage)) parts.add360Links();
         new halvic.Caching(parts.table("fbAlbums"), "Albums", 0, false).getAll((items) => {
           const albums = records(items);
           if (albums.length === 0) {
-            parts.noInformation(target);
+            noInformation(win, target);
             return;
           }
-          const area = parts.element("div", "albums-area");
+          const area = element(win, "div", "albums-area");
           target.append(area);
           const width = 3 * doc.documentElement.clientWidth;
           parts.albumTiles(target, area, albums, {
             columns: String(config.numberOfAlbumsCols),
-            title: (album) => textField(album, `title_${parts.language()}`),
+            title: (album) => textField(album, `title_${language(win)}`),
             cover(tile, album) {
               const src = parts.fileUrl(textField(album, "image"), width);
               if (src !== "") tile.style.backgroundImage = cssUrl(src);
@@ -189,12 +190,12 @@ export function install(win: Window): void {
     Gallery: {
       loadContent(container) {
         const album = parts.context("social gallery");
-        const target = parts.container(container, "social gallery");
+        const target = findContainer(win, container, "social gallery");
         // The album's own 360-degree link, only with an address it can open.
         const view = textField(album, "view");
         if (target && isOn(config.view360) && isOn(config.view360InnerPage) && halvic.Helpers.safeUrl(view) !== "") target.append(parts.view360Link(view));
         galleryFB.loadAlbumPhotos(container, album, "");
-        parts.reportView("gallery", `Gallery :${textField(album, `title_${parts.language()}`)}`);
+        reportView(win, "gallery", `Gallery :${textField(album, `title_${language(win)}`)}`);
       },
     },
   };

@@ -2,7 +2,8 @@
 // shows the album's photos in a thumbnail grid with a full-screen viewer (swiping, pinch zoom).
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { bindViewerTaps, createPhotoViewer, fitArea, type Photo } from "../lib/photoViewer.ts";
-import { records, screenParts, textField } from "../lib/screenParts.ts";
+import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, translate } from "../../appCore/lib/screenKit.ts";
+import { screenParts } from "../lib/screenParts.ts";
 
 export interface GalleryNamespace {
   Config: ModuleConfig;
@@ -32,25 +33,25 @@ export function install(win: Window): void {
 
     Albums: {
       loadContent(container) {
-        const target = parts.container(container, "gallery");
+        const target = findContainer(win, container, "gallery");
         if (!target) return;
-        const area = parts.element("div", "albums-area");
+        const area = element(win, "div", "albums-area");
         target.append(area);
         target.classList.add("albums");
         parts.add360Links();
         new halvic.Caching(parts.table("albums"), "Gallery", 0, false).getAll((items) => {
           const albums = records(items);
           if (albums.length === 0) {
-            parts.noInformation(target);
+            noInformation(win, target);
             return;
           }
           parts.albumTiles(target, area, albums, {
             columns: String(config.numberOfAlbumsCols),
-            title: (album) => textField(album, `name_${parts.language()}`),
+            title: (album) => textField(album, `name_${language(win)}`),
             cover(tile, album) {
               const src = parts.fileUrl(textField(album, "image"));
               if (src === "") return;
-              const img = parts.element("img", "album-cover") as HTMLImageElement;
+              const img = element(win, "img", "album-cover") as HTMLImageElement;
               // The album's name is the tile's own text.
               img.alt = "";
               img.src = src;
@@ -65,17 +66,17 @@ export function install(win: Window): void {
 
     Gallery: {
       loadContent(container) {
-        parts.reportView("gallery", "Gallery");
-        const target = parts.container(container, "gallery");
+        reportView(win, "gallery", "Gallery");
+        const target = findContainer(win, container, "gallery");
         if (!target) return;
         const albumId = textField(parts.context("gallery"), "id").trim();
         const line = parts.titleLine();
         line?.setAttribute("data-lang", "albums");
-        if (line) line.textContent = parts.translate("albums");
+        if (line) line.textContent = translate(win, "albums");
         if (albumId === "") parts.add360Links();
         const table = parts.table("albumsItems");
 
-        const viewer = createPhotoViewer(win, String(config.numberOfCols), parts.translate("gallery"));
+        const viewer = createPhotoViewer(win, String(config.numberOfCols), translate(win, "gallery"));
         target.append(viewer.viewer, viewer.grid);
         target.classList.add("gallery");
         new halvic.Caching(albumId !== "" ? [albumId, table] : table, "Images", 0, false).getAll((items) => {
@@ -83,15 +84,15 @@ export function install(win: Window): void {
           const photos: Photo[] = records(items)
             .map((item) => {
               const image = textField(item, "image");
-              return { thumb: parts.fileUrl(image, width), picture: parts.fileUrl(image, 3 * width), name: textField(item, `name_${parts.language()}`).trim() };
+              return { thumb: parts.fileUrl(image, width), picture: parts.fileUrl(image, 3 * width), name: textField(item, `name_${language(win)}`).trim() };
             })
             .filter((photo) => photo.picture !== "" && photo.thumb !== "");
           if (photos.length === 0) {
-            parts.noInformation(target);
+            noInformation(win, target);
             return;
           }
           viewer.add(photos);
-          viewer.start(false, parts.hideLoader);
+          viewer.start(false, () => hideLoader(win));
           fitArea(win, viewer.grid, [parts.header()]);
         });
       },

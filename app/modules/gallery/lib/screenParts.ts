@@ -1,17 +1,10 @@
-// What the photo gallery's and the social photo gallery's screens share besides the photo viewer:
-// translated texts, the no-information block, the album tiles, the 360-degree links and the page view.
+// What the photo gallery's and the social photo gallery's screens share besides the photo viewer and the
+// core's screen kit: the album tiles, the 360-degree links, the title line and the navigation context.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
+import { element, hideLoader, isRecord, keyed, records, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
-export type Item = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is Item => value !== null && typeof value === "object" && !Array.isArray(value);
-export const textField = (record: Item, field: string): string => {
-  const value = record[field];
-  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-};
-export const records = (items: unknown): Item[] => (Array.isArray(items) ? items.filter(isRecord) : []);
 /** A yes/no setting: the builder writes "yes" or "no", a hand-written configuration may hold true or false. */
 export const isOn = (value: unknown): boolean => value === true || value === "yes";
 
@@ -32,26 +25,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
   const halvic = win.Halvic as Halvic;
   const doc = win.document;
 
-  const translate = (key: string): string => (typeof halvic.Language?.translate === "function" ? halvic.Language.translate(key) : key);
-  const element = (tag: string, className: string): HTMLElement => {
-    const e = doc.createElement(tag);
-    e.className = className;
-    return e;
-  };
-  const keyed = (tag: string, className: string, key: string): HTMLElement => {
-    const e = element(tag, className);
-    e.setAttribute("data-lang", key);
-    e.textContent = translate(key);
-    return e;
-  };
-  const hideLoader = (): void => halvic.Helpers?.hideLoader();
-
   const parts = {
-    translate,
-    element,
-    hideLoader,
-    showLoader: (): void => halvic.Helpers?.showLoader(),
-    language: (): string => (typeof halvic.Language?.get === "function" ? halvic.Language.get() : ""),
     table: (name: string): string => config.tables?.[name] ?? "",
     /** A backend file path as an absolute, checked address; empty for an empty path. */
     fileUrl: (path: string, width?: number): string => {
@@ -67,22 +41,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
       const header = doc.getElementById("header_page");
       if (!header) return null;
       header.removeAttribute("data-lang");
-      return header.querySelector<HTMLElement>(".header-line") ?? header.appendChild(element("span", "header-line"));
-    },
-
-    /** The content container, or nothing (logged, loader hidden) when the page has none. */
-    container(selector: string, module: string): HTMLElement | null {
-      const target = doc.querySelector<HTMLElement>(selector);
-      if (!target) {
-        log(win, `${module}: no element ${selector}`, 2);
-        hideLoader();
-      }
-      return target;
-    },
-
-    noInformation(target: Element): void {
-      target.append(keyed("div", "no-information", "no-information"));
-      hideLoader();
+      return header.querySelector<HTMLElement>(".header-line") ?? header.appendChild(element(win, "span", "header-line"));
     },
 
     /** The navigation context as a record; empty when there is none or it is no record. */
@@ -104,18 +63,10 @@ export function screenParts(win: Window, config: ModuleConfig) {
       return {};
     },
 
-    reportView(pageId: string, title: string): void {
-      try {
-        new halvic.Analytics(pageId, title).set(() => {});
-      } catch (error) {
-        log(win, `${pageId}: page view not reported: ${(error as Error).message}`, 3);
-      }
-    },
-
     /** A 360-degree link (icon and "360") opening the view in a new window; text only without a usable address. */
     view360Link(view: string): HTMLElement {
       const address = halvic.Helpers.safeUrl(view);
-      const link = element(address !== "" ? "a" : "span", "view360-link");
+      const link = element(win, address !== "" ? "a" : "span", "view360-link");
       if (address !== "") {
         link.setAttribute("href", address);
         link.setAttribute("target", "_blank");
@@ -124,7 +75,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
       const icon = doc.createElement("img");
       icon.src = "images/360.png";
       icon.alt = "";
-      link.append(icon, keyed("span", "view360-text", "360"));
+      link.append(icon, keyed(win, "span", "view360-text", "360"));
       return link;
     },
 
@@ -141,14 +92,14 @@ export function screenParts(win: Window, config: ModuleConfig) {
     /** The album tiles; once every picture has loaded or failed, their heights and the loader hidden. */
     albumTiles(target: HTMLElement, area: HTMLElement, albums: Item[], tiles: AlbumTiles): void {
       for (const [index, album] of albums.entries()) {
-        const tile = element("button", `album album-wrap-${tiles.columns}-column`) as HTMLButtonElement;
+        const tile = element(win, "button", `album album-wrap-${tiles.columns}-column`) as HTMLButtonElement;
         tile.type = "button";
         tiles.cover(tile, album);
-        const bar = element("span", "album-title");
-        const name = element("span", "album-name");
+        const bar = element(win, "span", "album-title");
+        const name = element(win, "span", "album-name");
         // An album without a title in this language is named by its number, so its button has a name.
-        name.textContent = tiles.title(album).trim() || `${translate("gallery")} ${index + 1}`;
-        const arrow = element("span", "album-arrow");
+        name.textContent = tiles.title(album).trim() || `${translate(win, "gallery")} ${index + 1}`;
+        const arrow = element(win, "span", "album-arrow");
         arrow.setAttribute("aria-hidden", "true");
         arrow.textContent = "›";
         bar.append(name, arrow);
@@ -159,7 +110,7 @@ export function screenParts(win: Window, config: ModuleConfig) {
       whenImagesLoaded(win, target.querySelectorAll("img"), () => {
         const width = tiles.measure(area)?.getBoundingClientRect().width ?? 0;
         for (const tile of area.querySelectorAll<HTMLElement>(".album")) tile.style.height = `${width / 1.7}px`;
-        hideLoader();
+        hideLoader(win);
       });
     },
   };
