@@ -67,8 +67,7 @@ export function install(win: Window): void {
   };
 
   const mediaLink = (className: string, icon: string, key: string, address: string): HTMLElement => {
-    const a = doc.createElement("a");
-    a.className = className;
+    const a = element(win, "a", className);
     if (address !== "") {
       a.setAttribute("href", address);
       a.setAttribute("target", "_blank");

@@ -20,8 +20,8 @@ export const showLoader = (win: Window): void => win.Halvic.Helpers?.showLoader(
 
 export function element(win: Window, tag: string, className: string, text?: string): HTMLElement {
   const e = win.document.createElement(tag);
-  if (className !== "") e.className = className;
-  if (text !== undefined) e.textContent = text;
+  if (className) e.className = className;
+  if (text) e.textContent = text;
   return e;
 }
 

@@ -45,9 +45,8 @@ export function install(win: Window): void {
       b.append(label);
       return b;
     }
-    const sign = element(win, "span", "mark");
+    const sign = element(win, "span", "mark", mark.text);
     sign.setAttribute("aria-hidden", "true");
-    sign.textContent = mark.text;
     if (mark.after) b.append(label, sign);
     else b.append(sign, label);
     return b;
@@ -92,11 +91,10 @@ export function install(win: Window): void {
     if (!isRealDate(text, date)) return null;
     const two = halvic.Helpers.twoDigits;
     const box = element(win, "div", "event-date");
-    const day = element(win, "span", "event-day");
-    day.textContent = `${two(date.getDate())}.${two(date.getMonth() + 1)}`;
-    const time = element(win, "span", "event-time");
-    time.textContent = `${two(date.getHours())}:${two(date.getMinutes())}`;
-    box.append(day, time);
+    box.append(
+      element(win, "span", "event-day", `${two(date.getDate())}.${two(date.getMonth() + 1)}`),
+      element(win, "span", "event-time", `${two(date.getHours())}:${two(date.getMinutes())}`),
+    );
     return box;
   };
 
@@ -133,11 +131,7 @@ export function install(win: Window): void {
     const date = dateBox(record);
     if (date) top.append(date);
     const title = textField(record, `title_${language(win)}`);
-    if (title !== "") {
-      const heading = element(win, "h2", "event-title");
-      heading.textContent = title;
-      top.append(heading);
-    }
+    if (title !== "") top.append(element(win, "h2", "event-title", title));
     const description = element(win, "div", "event-description");
     description.innerHTML = descriptionHtml(record);
     const footer = element(win, "div", "event-footer");

@@ -96,12 +96,10 @@ export function screenParts(win: Window, config: ModuleConfig) {
         tile.type = "button";
         tiles.cover(tile, album);
         const bar = element(win, "span", "album-title");
-        const name = element(win, "span", "album-name");
         // An album without a title in this language is named by its number, so its button has a name.
-        name.textContent = tiles.title(album).trim() || `${translate(win, "gallery")} ${index + 1}`;
-        const arrow = element(win, "span", "album-arrow");
+        const name = element(win, "span", "album-name", tiles.title(album).trim() || `${translate(win, "gallery")} ${index + 1}`);
+        const arrow = element(win, "span", "album-arrow", "›");
         arrow.setAttribute("aria-hidden", "true");
-        arrow.textContent = "›";
         bar.append(name, arrow);
         tile.append(bar);
         tile.addEventListener("click", () => tiles.open(album));
