@@ -1,0 +1,149 @@
+// The program listing in each device simulator and in the preview against the backend: the demo
+// products through their end day, the detail screen with price, quantity and series, and the
+// no-image layout of a failed picture.
+import { expect, test, type Frame, type Page, type Route } from "@playwright/test";
+import { admin, simulatorPlatforms } from "./support.ts";
+
+const LIST_ID = "order_menu_type_3_main";
+const DETAIL_ID = "order_menu_type_3_inner";
+const LIST_FILE = "order_menu_type_3/index.html";
+const DETAIL_FILE = "order_menu_type_3/innerPage.html";
+// The demo products are listed through 13 November 2024.
+const LAST_DAY = new Date("2024-11-13T23:30:00+02:00");
+const DAY_AFTER = new Date("2024-11-14T00:10:00+02:00");
+
+interface Product {
+  title_bg: string;
+  [field: string]: string;
+}
+const demoProducts = (): Product[] => admin("items", "20199").trim().split("\n").map((line) => JSON.parse(line) as Product);
+
+const newest = (page: Page, file: string) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(file)).at(-1);
+
+/** The newest list frame, once its rows (or its no-information block) are in and their pictures settled. */
+async function listFrame(page: Page): Promise<Frame> {
+  await expect.poll(() => newest(page, LIST_FILE) !== undefined).toBe(true);
+  const frame = newest(page, LIST_FILE)!;
+  await frame.waitForFunction(() => {
+    const content = document.querySelector("#new .content")!;
+    if (content.querySelector(".no-information")) return true;
+    const pictures = [...content.querySelectorAll("img")];
+    return content.querySelector(".product-row") !== null && pictures.every((img) => img.complete);
+  });
+  return frame;
+}
+
+/** The newest detail frame, once its loader is hidden. */
+async function detailFrame(page: Page): Promise<Frame> {
+  await expect.poll(() => newest(page, DETAIL_FILE) !== undefined).toBe(true);
+  const frame = newest(page, DETAIL_FILE)!;
+  await frame.waitForFunction(() => document.querySelector("#innerPage .content > *") !== null && getComputedStyle(document.getElementById("loader")!).display === "none");
+  return frame;
+}
+
+/** The products list's answer, changed on this page only: the simulators ask through the relay, the preview straight from the backend. */
+async function changeProducts(page: Page, change: (products: Product[]) => Product[]): Promise<void> {
+  const rewrite = (envelope: string): string => {
+    const answer = JSON.parse(envelope) as { Data: Product[] };
+    return JSON.stringify({ ...answer, Data: change(answer.Data) });
+  };
+  const isProductsList = (url: string) => /\/lists\/20199\/items\b/.test(url);
+  await page.route("**/device/http", async (route: Route) => {
+    const request = route.request().postDataJSON() as { Url?: string };
+    if (!isProductsList(request.Url ?? "")) return route.fallback();
+    const response = await route.fetch();
+    const relayed = (await response.json()) as { Code: number; Body: string };
+    await route.fulfill({ response, json: { ...relayed, Body: rewrite(relayed.Body) } });
+  });
+  await page.route((url) => isProductsList(url.pathname), async (route: Route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, body: rewrite(await response.text()) });
+  });
+}
+
+const titles = (frame: Frame) => frame.locator(".product-row .product-title").allTextContents();
+const detailLines = (frame: Frame) => frame.locator(".product-right-section > div").allTextContents();
+
+for (const platform of simulatorPlatforms) {
+  test.describe(platform, () => {
+    const openList = async (page: Page) => {
+      await page.goto(`/device/${platform}?page=${LIST_ID}`);
+      return listFrame(page);
+    };
+
+    test("lists the demo products on their last day and opens a product's detail screen", async ({ page }) => {
+      await page.clock.setFixedTime(LAST_DAY);
+      const frame = await openList(page);
+      const demo = demoProducts();
+      expect(await titles(frame)).toEqual(demo.map((p) => p.title_bg));
+      await expect(frame.locator(".product-description-short")).toHaveText(demo.map((p) => p.description_short_bg!));
+      // The pictures are the backend's thumbnails and have loaded.
+      const pictures = await frame.locator(".product-row img").evaluateAll((all) => all.map((img) => ({ src: (img as HTMLImageElement).src, width: (img as HTMLImageElement).naturalWidth, alt: (img as HTMLImageElement).alt })));
+      expect(pictures.map((p) => p.alt)).toEqual(demo.map((p) => p.title_bg));
+      for (const [i, product] of demo.entries()) {
+        expect(pictures[i]!.src).toContain("timthumb.php?src=");
+        expect(pictures[i]!.src).toContain(product.image);
+        expect(pictures[i]!.width).toBeGreaterThan(0);
+      }
+      await frame.getByRole("button", { name: demo[1]!.title_bg }).click();
+      const detail = await detailFrame(page);
+      await expect(detail.locator(".product-title")).toHaveText(demo[1]!.title_bg);
+      expect(await detailLines(detail)).toEqual([`${demo[1]!.price} лв`, `${demo[1]!.ml} мл`, `Серия:  ${demo[1]!.seria_bg}`]);
+      await expect(detail.locator(".product-description p").first()).toBeVisible();
+      expect(await detail.locator(".product-description").innerHTML()).toBe(demo[1]!.description_bg);
+      await expect(detail.locator(".product-left-section-no-image")).toHaveCount(0);
+    });
+
+    test("lists no demo product the day after their end day", async ({ page }) => {
+      await page.clock.setFixedTime(DAY_AFTER);
+      const frame = await openList(page);
+      await expect(frame.locator(".no-information")).toHaveCount(1);
+      await expect(frame.locator(".product-row")).toHaveCount(0);
+    });
+
+    test("lists a product ending today and not one that ended yesterday", async ({ page }) => {
+      await page.clock.setFixedTime(new Date("2026-12-24T10:00:00+02:00"));
+      await changeProducts(page, ([first, second]) => [
+        { ...first!, title_bg: "Днес", end_date_push: "2026-12-24 00:00:00" },
+        { ...second!, title_bg: "Вчера", end_date_push: "2026-12-23 23:59:59" },
+      ]);
+      expect(await titles(await openList(page))).toEqual(["Днес"]);
+    });
+
+    test("shows a price 0 with the currency, no price block for an empty price, and the no-image layout for a failed picture", async ({ page }) => {
+      await page.clock.setFixedTime(LAST_DAY);
+      await changeProducts(page, ([first, second]) => [
+        { ...first!, price: "0", image: "files/no/such/picture.jpg" },
+        { ...second!, price: "", ml: "", seria_bg: "" },
+      ]);
+      const frame = await openList(page);
+      const rows = frame.locator(".product-row");
+      await expect(rows.nth(0).locator(".product-left-section.product-left-section-no-image")).toHaveCount(1);
+      await expect(rows.nth(0).locator(".product-right-section.product-right-section-no-image")).toHaveCount(1);
+      await expect(rows.nth(1).locator(".product-left-section-no-image")).toHaveCount(0);
+      // The text takes the full row beside the chevron.
+      const widths = await rows.evaluateAll((all) => all.map((row) => row.querySelector(".product-right-section")!.getBoundingClientRect().width));
+      expect(widths[0]!).toBeGreaterThan(widths[1]! * 1.4);
+      await rows.nth(0).click();
+      const first = await detailFrame(page);
+      expect((await detailLines(first))[0]).toBe("0 лв");
+      await expect(first.locator(".product-left-section-no-image")).toHaveCount(1);
+      await (await openList(page)).locator(".product-row").nth(1).click();
+      const second = await detailFrame(page);
+      expect(await detailLines(second)).toEqual([]);
+    });
+  });
+}
+
+test.describe("preview", () => {
+  test("shows the list and a product's detail screen from the context", async ({ page }) => {
+    await page.clock.setFixedTime(LAST_DAY);
+    const demo = demoProducts();
+    await page.goto(`/?page=${LIST_ID}`);
+    expect(await titles(await listFrame(page))).toEqual(demo.map((p) => p.title_bg));
+    await page.goto(`/?page=${DETAIL_ID}&context=${encodeURIComponent(JSON.stringify(demo[0]))}`);
+    const detail = await detailFrame(page);
+    await expect(detail.locator(".product-title")).toHaveText(demo[0]!.title_bg);
+    expect(await detailLines(detail)).toEqual([`${demo[0]!.price} лв`, `${demo[0]!.ml} мл`, `Серия:  ${demo[0]!.seria_bg}`]);
+  });
+});
