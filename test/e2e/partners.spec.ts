@@ -16,6 +16,13 @@ interface PartnerItem {
 }
 const demoPartners = (): PartnerItem[] => admin("items", LIST).trim().split("\n").map((line) => JSON.parse(line) as PartnerItem);
 
+/** The newest frame showing the page file, once it is there. */
+async function frameOf(page: Page, file: string): Promise<Frame> {
+  const find = () => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(`/${file}`)).at(-1);
+  await expect.poll(() => find() !== undefined).toBe(true);
+  return find()!;
+}
+
 const newest = (page: Page) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(FILE)).at(-1);
 
 /** The newest partners frame, once its list (or its no-information block) is in. */
@@ -167,5 +174,22 @@ test.describe("preview", () => {
     const frame = await partnersFrame(page);
     expect((await rows(frame)).map((r) => r.title)).toEqual(demoPartners().map((p) => p.title_bg));
     await openDemoAndBack(frame);
+  });
+
+  test("in English lists the English name and text, and Back still reads Back", async ({ page }) => {
+    // The drawer's language switch stores the language for the run and opens the menu's first page.
+    await page.goto("/?page=slideout_main");
+    await (await frameOf(page, "slideout/slideout.html")).locator("#lang li", { hasText: "EN" }).click();
+    const about = await frameOf(page, "about_us_type2/aboutUs.html");
+    await about.waitForFunction(() => window.Halvic?.Language?.current === "en");
+    await about.evaluate((id) => window.HVNavigation.navigate(id, ""), PAGE_ID);
+    const frame = await partnersFrame(page);
+    const demo = demoPartners()[0]!;
+    const text = plainText(demo.description_en!);
+    expect(text.length).toBeGreaterThan(60);
+    expect(await rows(frame)).toEqual([{ title: demo.title_en, description: `${text.slice(0, 60)} ...` }]);
+    await frame.getByRole("button", { name: demo.title_en }).click();
+    await expect(frame.locator(".partner-detail-description")).toHaveText(text);
+    await expect(frame.locator(".partner-detail .partner-back")).toHaveText("Back");
   });
 });
