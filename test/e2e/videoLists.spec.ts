@@ -51,10 +51,13 @@ for (const platform of simulatorPlatforms) {
     test("a tap on a row opens the video's address", async ({ page }) => {
       await routeVideoProxy(page);
       const frame = await open(page);
-      await page.route("https://www.youtube.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>video</title>" }));
-      const opened = page.waitForRequest((request) => request.url() === "https://www.youtube.com/watch?v=vid2");
+      await page.context().route("https://www.youtube.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>video</title>" }));
+      const opened = page.context().waitForEvent("page");
       await frame.getByRole("link", { name: SHOWN_TITLES[2] }).click();
-      await opened;
+      const video = await opened;
+      await video.waitForURL("https://www.youtube.com/watch?v=vid2");
+      // The app's own frame stays on the list.
+      expect(newest(page)?.url()).toContain(FILE);
     });
 
     test("a proxy that cannot be reached shows the warning dialog and no rows", async ({ page }) => {

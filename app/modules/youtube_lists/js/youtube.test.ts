@@ -126,6 +126,11 @@ describe("videos: loadContent", () => {
       ["A", "https://www.youtube.com/watch?v=v1", "Welcome"],
       ["A", "https://www.youtube.com/watch?v=v2", "Our chef shows the new autumn dishes from the ..."],
     ]);
+    // The watch page opens on its own, never inside the app's frame.
+    expect(rows().map((r) => [r.getAttribute("target"), r.getAttribute("rel")])).toEqual([
+      ["_blank", "noopener noreferrer"],
+      ["_blank", "noopener noreferrer"],
+    ]);
     const image = rows()[0]?.querySelector("img") as HTMLImageElement;
     expect([image.getAttribute("src"), image.alt]).toEqual(["https://i.ytimg.test/vi/v1/default.jpg", ""]);
     expect(rows()[0]?.querySelector(".video-play")?.getAttribute("aria-hidden")).toBe("true");

@@ -47,7 +47,12 @@ export function install(win: Window): void {
     const videoId = textField(child(snippet, "resourceId"), "videoId");
     const address = halvic.Helpers.safeUrl(textOf(config.watchUrl) + encodeURIComponent(videoId));
     const link = element(win, address ? "a" : "div", "video-row");
-    if (address) link.setAttribute("href", address);
+    if (address) {
+      // The watch page refuses to load inside the app's frame: it opens on its own.
+      link.setAttribute("href", address);
+      link.setAttribute("target", "_blank");
+      link.setAttribute("rel", "noopener noreferrer");
+    }
     const picture = element(win, "div", "video-picture");
     // A private or deleted video has no thumbnail: its row keeps the play mark and the title.
     const thumbnail = halvic.Helpers.safeUrl(textField(child(child(snippet, "thumbnails"), "default"), "url"));
