@@ -152,6 +152,13 @@ describe("videos: loadContent", () => {
     expect(content.querySelectorAll("img")).toHaveLength(1);
   });
 
+  it("leaves out items without a video id and keeps the rest", async () => {
+    const items = [{ kind: "youtube#playlistItem" }, { snippet: { title: "No id", resourceId: {} } }, VIDEO(" ", "Blank id"), VIDEO("v1", "Welcome")];
+    const { load, rows } = page({ records: [RECORD], answer: { items } });
+    await load();
+    expect(rows().map((r) => [r.getAttribute("href"), r.textContent])).toEqual([["https://www.youtube.com/watch?v=v1", "▶Welcome"]]);
+  });
+
   it("gives a row no link when the watch address is not a web address", async () => {
     const { load, rows } = page({ records: [RECORD], answer: { items: [VIDEO("v1", "Welcome")] }, settings: { watchUrl: "javascript:alert(1)//" } });
     await load();
@@ -166,6 +173,7 @@ describe("videos: loadContent", () => {
     ["an answer without items", [RECORD], true, { kind: "youtube#playlistItemListResponse" }],
     ["an answer with empty items", [RECORD], true, { items: [] }],
     ["an answer that is text", [RECORD], true, "not json"],
+    ["an answer whose items have no video id", [RECORD], true, { items: [{ snippet: { title: "Gone" } }, {}] }],
   ])("shows the no-information block for %s", async (_name, records, asks, answer?: unknown) => {
     const { load, content, requests, hideLoader } = page({ records, answer });
     await load();

@@ -25,6 +25,7 @@ export function shortTitle(title: string): string {
 }
 
 const child = (value: unknown, field: string): Item => (isRecord(value) && isRecord(value[field]) ? value[field] : {});
+const videoIdOf = (item: Item): string => textField(child(child(item, "snippet"), "resourceId"), "videoId");
 
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
@@ -44,8 +45,7 @@ export function install(win: Window): void {
   const row = (item: Item): HTMLElement => {
     const snippet = child(item, "snippet");
     const title = textField(snippet, "title");
-    const videoId = textField(child(snippet, "resourceId"), "videoId");
-    const address = halvic.Helpers.safeUrl(textOf(config.watchUrl) + encodeURIComponent(videoId));
+    const address = halvic.Helpers.safeUrl(textOf(config.watchUrl) + encodeURIComponent(videoIdOf(item)));
     const link = element(win, address ? "a" : "div", "video-row");
     if (address) {
       // The watch page refuses to load inside the app's frame: it opens on its own.
@@ -72,7 +72,8 @@ export function install(win: Window): void {
   };
 
   const render = (target: Element, answer: unknown): void => {
-    const items = records(isRecord(answer) ? answer.items : undefined);
+    // An item without a video id would only link to the bare watch page: it is left out.
+    const items = records(isRecord(answer) ? answer.items : undefined).filter((item) => videoIdOf(item).trim() !== "");
     if (items.length === 0) {
       noInformation(win, target);
       return;
