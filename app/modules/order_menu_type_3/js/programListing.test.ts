@@ -105,6 +105,8 @@ describe("program: end day", () => {
     ["ends next year", "2025-01-01 00:00:00", "2024-12-31T12:00:00", true],
     ["ended last month, later day", "2024-10-30 10:00:00", "2024-11-02T10:00:00", false],
     ["no end date", "", "2030-01-01T10:00:00", true],
+    ["day only, ended yesterday", "2024-11-12", "2024-11-13T00:00:00", false],
+    ["day only, ends today", "2024-11-13", "2024-11-13T23:59:00", true],
   ])("%s", (_case, end, now, listed) => {
     expect(isListed({ end_date_push: end }, new Date(now), dateDBFormat)).toBe(listed);
   });

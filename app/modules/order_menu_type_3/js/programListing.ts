@@ -30,6 +30,9 @@ export const dayText = (date: Date): string =>
 export function isListed(record: Item, now: Date, dateDBFormat: (text: string) => Date): boolean {
   const end = textField(record, "end_date_push").trim();
   if (end === "") return true;
+  // A day without a time ends on that day; the date-time reader needs the minutes.
+  const dayOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(end);
+  if (dayOnly) return dayText(now) <= `${dayOnly[1]}${dayOnly[2]}${dayOnly[3]}`;
   const endDate = dateDBFormat(end);
   if (Number.isNaN(endDate.getTime())) return true;
   return dayText(now) <= dayText(endDate);
