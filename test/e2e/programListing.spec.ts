@@ -79,7 +79,7 @@ for (const platform of simulatorPlatforms) {
       await expect(frame.locator(".product-description-short")).toHaveText(demo.map((p) => p.description_short_bg!));
       // The pictures are the backend's thumbnails and have loaded.
       const pictures = await frame.locator(".product-row img").evaluateAll((all) => all.map((img) => ({ src: (img as HTMLImageElement).src, width: (img as HTMLImageElement).naturalWidth, alt: (img as HTMLImageElement).alt })));
-      expect(pictures.map((p) => p.alt)).toEqual(demo.map((p) => p.title_bg));
+      expect(pictures.map((p) => p.alt)).toEqual(demo.map(() => ""));
       for (const [i, product] of demo.entries()) {
         expect(pictures[i]!.src).toContain("timthumb.php?src=");
         expect(pictures[i]!.src).toContain(product.image);

@@ -141,7 +141,8 @@ describe("program: the list", () => {
     expect([...content.querySelectorAll(".product-description-short")].map((e) => e.textContent)).toEqual(["About Lemonade", "About Coffee"]);
     const image = content.querySelector("img")!;
     expect(image.getAttribute("src")).toBe("http://api.test/helper/timthumb.php?src=http://api.test/v1/files/Lemonade.jpg&w=360");
-    expect(image.alt).toBe("Lemonade");
+    // Alt is present but empty: the row's title already names it.
+    expect(image.getAttribute("alt")).toBe("");
     expect(Analytics).not.toHaveBeenCalled();
   });
 
@@ -175,7 +176,7 @@ describe("program: the list", () => {
 
   it("once every picture loaded or failed, cuts pictures taller than the first row to 100 px and hides the loader", async () => {
     const items = ["A", "B", "C"].map((t) => PRODUCT(t, { end_date_push: "" }));
-    const { program, content, hideLoader, logged } = page("new", { items, heights: { ".product-row": 90, "img[alt=B]": 150, "img[alt=A]": 80 } });
+    const { program, content, hideLoader, logged } = page("new", { items, heights: { ".product-row": 90, "img[src*='B.jpg']": 150, "img[src*='A.jpg']": 80 } });
     program.pages("#new .content");
     await vi.waitFor(() => expect(content.querySelectorAll("img")).toHaveLength(3));
     const [a, b, c] = [...content.querySelectorAll<HTMLImageElement>("img")];

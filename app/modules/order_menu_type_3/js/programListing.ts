@@ -61,23 +61,23 @@ export function install(win: Window): void {
   const pictureWidth = (): number => doc.documentElement.clientWidth || 320;
 
   /** The product's picture, or nothing when it has no picture path. */
-  const picture = (record: Item, onFail: (image: HTMLImageElement) => void): HTMLImageElement | null => {
+  const picture = (record: Item, alt: string, onFail: (image: HTMLImageElement) => void): HTMLImageElement | null => {
     const path = textField(record, "image").trim();
     const address = path === "" ? "" : halvic.Helpers.safeUrl(halvic.Helpers.createThumb(halvic.API.url(path), pictureWidth()));
     if (address === "") return null;
     const image = doc.createElement("img");
     image.className = "product-image";
-    image.alt = textField(record, `title_${language(win)}`);
+    image.alt = alt;
     image.addEventListener("error", () => onFail(image), { once: true });
     image.src = address;
     return image;
   };
 
   /** The picture and text sections side by side; without a picture the text takes the full width. */
-  const sections = (tag: string, record: Item, onFail: (image: HTMLImageElement) => void): { left: HTMLElement; right: HTMLElement; image: HTMLImageElement | null } => {
+  const sections = (tag: string, record: Item, alt: string, onFail: (image: HTMLImageElement) => void): { left: HTMLElement; right: HTMLElement; image: HTMLImageElement | null } => {
     const left = element(win, tag, "product-left-section");
     const right = element(win, tag, "product-right-section");
-    const image = picture(record, onFail);
+    const image = picture(record, alt, onFail);
     if (image) left.append(image);
     else {
       left.classList.add(NO_IMAGE_LEFT);
@@ -97,7 +97,8 @@ export function install(win: Window): void {
     const lang = language(win);
     const button = element(win, "button", "product-row") as HTMLButtonElement;
     button.type = "button";
-    const { left, right, image } = sections("span", record, (img) => program.updateProdListContent(img));
+    // The title is the row's text already; a second name on the picture would be read twice.
+    const { left, right, image } = sections("span", record, "", (img) => program.updateProdListContent(img));
     const chevron = element(win, "span", "product-chevron", "›");
     chevron.setAttribute("aria-hidden", "true");
     right.append(element(win, "span", "product-title", textField(record, `title_${lang}`)), element(win, "span", "product-description-short", textField(record, `description_short_${lang}`)));
@@ -162,7 +163,7 @@ export function install(win: Window): void {
       }
       const lang = language(win);
       const top = element(win, "div", "product-top");
-      const { left, right, image } = sections("div", product, (img) => program.updateProdContent(img));
+      const { left, right, image } = sections("div", product, textField(product, `title_${language(win)}`), (img) => program.updateProdContent(img));
       right.append(element(win, "h1", "product-title", textField(product, `title_${lang}`)));
       for (const line of detailLines(product, lang, (key) => translate(win, key))) right.append(element(win, "div", line.className, line.text));
       right.append(doc.createElement("br"));
