@@ -239,6 +239,18 @@ describe("partners: the detail view", () => {
     expect(details()).toHaveLength(1);
   });
 
+  it("opens at the top of a long partner: Back takes the focus without scrolling to it", async () => {
+    const { load, rows, content, win } = page({ items: [PARTNER("1")] });
+    await load();
+    content.scrollTop = 500;
+    const proto = (win as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
+    const focus = vi.spyOn(proto, "focus");
+    rows()[0]?.click();
+    expect(content.scrollTop).toBe(0);
+    expect(focus.mock.contexts.map((el) => (el as HTMLElement).className)).toEqual(["partner-back"]);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+  });
+
   it("a partner without a logo opens with an empty logo block", async () => {
     const { load, rows, details } = page({ items: [PARTNER("1", { logo: "" })] });
     await load();

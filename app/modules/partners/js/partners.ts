@@ -98,7 +98,8 @@ export function install(win: Window): void {
     content.append(detail);
     content.scrollTop = 0;
     opener = from;
-    back.focus();
+    // Without it, focusing Back would scroll a long partner's text to its end.
+    back.focus({ preventScroll: true });
   };
 
   const closeDetails = (): void => {
