@@ -159,6 +159,16 @@ describe("videos: loadContent", () => {
     expect(rows().map((r) => [r.getAttribute("href"), r.textContent])).toEqual([["https://www.youtube.com/watch?v=v1", "▶Welcome"]]);
   });
 
+  it("drops a thumbnail that fails to load and keeps the play mark and title", async () => {
+    const { win, load, rows } = page({ records: [RECORD], answer: { items: [VIDEO("v1", "Welcome"), VIDEO("v2", "Other")] } });
+    await load();
+    rows()[0]?.querySelector("img")?.dispatchEvent(new win.Event("error"));
+    expect(rows().map((r) => [r.querySelectorAll("img").length, r.querySelector(".video-play")?.textContent, r.querySelector(".video-title")?.textContent])).toEqual([
+      [0, "▶", "Welcome"],
+      [1, "▶", "Other"],
+    ]);
+  });
+
   it("gives a row no link when the watch address is not a web address", async () => {
     const { load, rows } = page({ records: [RECORD], answer: { items: [VIDEO("v1", "Welcome")] }, settings: { watchUrl: "javascript:alert(1)//" } });
     await load();

@@ -60,6 +60,8 @@ export function install(win: Window): void {
       const image = element(win, "img", "video-thumbnail") as HTMLImageElement;
       // The title beside it names the row; the picture only illustrates it.
       image.alt = "";
+      // A thumbnail that cannot load leaves the play mark rather than the broken-image icon.
+      image.addEventListener("error", () => image.remove());
       image.src = thumbnail;
       picture.append(image);
     }
