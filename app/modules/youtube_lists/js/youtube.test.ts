@@ -93,6 +93,11 @@ describe("shortTitle", () => {
     ["a comma right before the last space goes with it", `${words(40)}, ${words(20)}`, `${words(40)} ...`],
     ["a comma elsewhere stays", `${words(10)}, ${words(20)} ${words(30)}`, `${words(10)}, ${words(20)} ...`],
     ["no space in the first 52 keeps them all", `${words(60)} end`, `${words(52)} ...`],
+    ["a lone leading blank counts as no blank", ` ${words(60)}`, ` ${words(51)} ...`],
+    // 😀 is two UTF-16 units: counted as one character and never split.
+    ["55 emoji stay whole", "😀".repeat(55), "😀".repeat(55)],
+    ["56 emoji keep 52 whole ones", "😀".repeat(56), `${"😀".repeat(52)} ...`],
+    ["an emoji across the 52nd unit is kept whole", `${"😀".repeat(30)} ${words(30)}`, `${"😀".repeat(30)} ...`],
   ])("%s", (_name, title, shown) => {
     expect(shortTitle(title)).toBe(shown);
   });

@@ -15,13 +15,15 @@ const TITLE_CUT = 52;
 
 /** The title as a row shows it: whole up to 55 characters, else cut at a word before the 52nd. */
 export function shortTitle(title: string): string {
-  if (title.length <= TITLE_WHOLE) return title;
-  const cut = title.slice(0, TITLE_CUT);
+  // Whole characters, so a character outside the basic plane (an emoji) is never split in two.
+  const characters = Array.from(title);
+  if (characters.length <= TITLE_WHOLE) return title;
+  const cut = characters.slice(0, TITLE_CUT);
   const space = cut.lastIndexOf(" ");
-  // A single long word keeps its first 52 characters rather than leaving only the dots.
-  if (space < 0) return `${cut} ...`;
-  const end = cut.lastIndexOf(",") === space - 1 ? space - 1 : space;
-  return `${cut.slice(0, end)} ...`;
+  // A single long word (or one after a leading blank) keeps its first 52 characters rather than leaving only the dots.
+  if (space <= 0) return `${cut.join("")} ...`;
+  const end = cut[space - 1] === "," ? space - 1 : space;
+  return `${cut.slice(0, end).join("")} ...`;
 }
 
 const child = (value: unknown, field: string): Item => (isRecord(value) && isRecord(value[field]) ? value[field] : {});
