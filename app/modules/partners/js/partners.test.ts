@@ -60,7 +60,7 @@ function page(options: Options = {}) {
   const Analytics = vi.fn(function (this: { set: typeof set }) {
     this.set = set;
   });
-  const translations: Record<string, string> = { "no-information": "No information" };
+  const translations: Record<string, string> = { "no-information": "No information", entrepreneurTeam_header: "Partners" };
   const halvic = {
     Caching,
     Helpers: {
@@ -146,6 +146,19 @@ describe("partners: loadContent", () => {
     expect(rows()[0]?.querySelector(".partner-title")?.textContent).toBe('<img src=x onerror="alert(1)">Bakery');
     expect(rows()[0]?.querySelector(".partner-description")?.textContent).toBe("Fresh bread");
     expect(content.querySelectorAll("script, img:not(.partner-icon)")).toHaveLength(0);
+  });
+
+  it.each([
+    ["a name", {}, "Partner 1About partner 1", null],
+    ["no name: its text names the row", { title_en: "" }, "About partner 1", null],
+    ["no name, blank name", { title_en: "  " }, "About partner 1", null],
+    ["no name and no text: the screen's name", { title_en: "", description_en: "<p> </p>" }, "", "Partners"],
+  ])("a row always has a name: %s", async (_case, extra, text, label) => {
+    const { load, rows } = page({ items: [PARTNER("1", extra)] });
+    await load();
+    const first = rows()[0] as HTMLButtonElement;
+    expect(first.textContent?.replace("›", "").trim()).toBe(text);
+    expect(first.getAttribute("aria-label")).toBe(label);
   });
 
   it("a partner without an icon has no picture and still its row", async () => {

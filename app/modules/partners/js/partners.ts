@@ -2,7 +2,7 @@
 // shows the partner's logo and full description on the same page, with a button back to the list.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight } from "../../appCore/lib/layout.ts";
-import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
 export interface PartnersNamespace {
   Config: ModuleConfig;
@@ -63,10 +63,11 @@ export function install(win: Window): void {
       left.append(image);
     }
     const right = element(win, "span", "partner-right");
-    right.append(
-      element(win, "span", "partner-title", textField(record, `title_${lang}`)),
-      element(win, "span", "partner-description", shortDescription(win, descriptionHtml(record))),
-    );
+    const title = textField(record, `title_${lang}`);
+    const short = shortDescription(win, descriptionHtml(record));
+    right.append(element(win, "span", "partner-title", title), element(win, "span", "partner-description", short));
+    // Without a name or text in this language the button would have no name at all.
+    if (title.trim() === "" && short === "") button.setAttribute("aria-label", translate(win, "entrepreneurTeam_header"));
     const chevron = element(win, "span", "partner-chevron", "›");
     chevron.setAttribute("aria-hidden", "true");
     button.append(left, right, chevron);
