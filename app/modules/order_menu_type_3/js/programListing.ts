@@ -95,7 +95,7 @@ export function install(win: Window): void {
 
   const row = (record: Item): { row: HTMLButtonElement; image: HTMLImageElement | null } => {
     const lang = language(win);
-    const button = element(win, "button", "product-row") as HTMLButtonElement;
+    const button = element(win, "button", "list-row product-row") as HTMLButtonElement;
     button.type = "button";
     // The title is the row's text already; a second name on the picture would be read twice.
     const { left, right, image } = sections("span", record, "", (img) => program.updateProdListContent(img));

@@ -50,7 +50,7 @@ export function install(win: Window): void {
 
   const row = (record: Item): HTMLButtonElement => {
     const lang = language(win);
-    const button = element(win, "button", "partner-row") as HTMLButtonElement;
+    const button = element(win, "button", "list-row partner-row") as HTMLButtonElement;
     button.type = "button";
     const left = element(win, "span", "partner-left");
     const picture = thumb(record, "icon", 2);
