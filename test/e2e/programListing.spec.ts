@@ -25,7 +25,9 @@ async function listFrame(page: Page): Promise<Frame> {
   await expect.poll(() => newest(page, LIST_FILE) !== undefined).toBe(true);
   const frame = newest(page, LIST_FILE)!;
   await frame.waitForFunction(() => {
-    const content = document.querySelector("#new .content")!;
+    // The frame may still be parsing its document.
+    const content = document.querySelector("#new .content");
+    if (!content) return false;
     if (content.querySelector(".no-information")) return true;
     const pictures = [...content.querySelectorAll("img")];
     return content.querySelector(".product-row") !== null && pictures.every((img) => img.complete);
@@ -37,7 +39,10 @@ async function listFrame(page: Page): Promise<Frame> {
 async function detailFrame(page: Page): Promise<Frame> {
   await expect.poll(() => newest(page, DETAIL_FILE) !== undefined).toBe(true);
   const frame = newest(page, DETAIL_FILE)!;
-  await frame.waitForFunction(() => document.querySelector("#innerPage .content > *") !== null && getComputedStyle(document.getElementById("loader")!).display === "none");
+  await frame.waitForFunction(() => {
+    const loader = document.getElementById("loader");
+    return document.querySelector("#innerPage .content > *") !== null && loader !== null && getComputedStyle(loader).display === "none";
+  });
   return frame;
 }
 
