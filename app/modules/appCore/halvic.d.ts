@@ -176,6 +176,8 @@ export interface ApiNamespace {
   queryForRelations(path: string, success?: ApiCallback, error?: ApiCallback): void;
   /** Calls an outside service through a full address (the backend's proxy); no token, no envelope. */
   external(address: string, method: string, params: Params | string, success?: ApiCallback, error?: ApiCallback): void;
+  /** The dialog a call without an error callback shows (the console where the shell has no dialogs). */
+  errorDialog(error: unknown): void;
   url(text: string): string;
   thumbnail(path: string, width?: number, height?: number): string;
   /** A value as a condition literal: a confirmed number as it is, anything else a quoted, escaped text. */

@@ -501,6 +501,7 @@ export function installApi(win: Window): void {
     queryForLogin,
     queryForRelations,
     external,
+    errorDialog,
 
     url(text) {
       const address = plainText(text);

@@ -40,8 +40,11 @@ function page(options: Options = {}) {
   const requests: { address: string; method: string; params: unknown; error: unknown }[] = [];
   const external = vi.fn((address: string, method: string, params: unknown, success: (v: unknown) => void, error?: unknown) => {
     requests.push({ address, method, params, error });
-    if (!(options.answer instanceof Error)) queueMicrotask(() => success(options.answer));
+    const failure = options.answer;
+    if (failure instanceof Error) queueMicrotask(() => (error as (v: unknown) => void)({ isException: true, message: failure.message }));
+    else queueMicrotask(() => success(options.answer));
   });
+  const errorDialog = vi.fn();
   const hideLoader = vi.fn();
   const set = vi.fn();
   const Analytics = vi.fn(function (this: { set: typeof set }) {
@@ -50,7 +53,7 @@ function page(options: Options = {}) {
   const halvic = {
     Caching,
     Config: { ApiURL: "http://api.test/v1/" },
-    API: { external },
+    API: { external, errorDialog },
     Helpers: { hideLoader, showLoader: vi.fn(), safeUrl },
     Language: { get: () => "en", translate: (key: string) => ({ "no-information": "No information" })[key] ?? key },
     Analytics,
@@ -71,9 +74,9 @@ function page(options: Options = {}) {
   const rows = () => [...content.querySelectorAll<HTMLElement>(".video-row")];
   const load = async () => {
     youtube.loadContent("#videoContent .content");
-    await vi.waitFor(() => expect(hideLoader.mock.calls.length > 0 || (options.answer instanceof Error && requests.length > 0)).toBe(true));
+    await vi.waitFor(() => expect(hideLoader.mock.calls.length).toBeGreaterThan(0));
   };
-  return { win, youtube, content, rows, reads, requests, hideLoader, Analytics, set, load };
+  return { win, youtube, content, rows, reads, requests, hideLoader, errorDialog, Analytics, set, load };
 }
 
 const RECORD = { playlistId: "PLdemo", resultsToShow: "5" };
@@ -111,7 +114,7 @@ describe("videos: loadContent", () => {
     expect(set).toHaveBeenCalledOnce();
     expect(reads).toEqual([["20204", "videos", 0, false]]);
     expect(requests).toEqual([
-      { address: `http://api.test/v1/external/api/google?part=snippet&key=${KEY}&playlistId=PLdemo&maxResults=5`, method: "GET", params: "", error: undefined },
+      { address: `http://api.test/v1/external/api/google?part=snippet&key=${KEY}&playlistId=PLdemo&maxResults=5`, method: "GET", params: "", error: expect.any(Function) },
     ]);
   });
 
@@ -197,11 +200,12 @@ describe("videos: loadContent", () => {
     expect(hideLoader).toHaveBeenCalledOnce();
   });
 
-  it("leaves a failed request to the core's dialog and lists nothing", async () => {
-    const { load, content, requests } = page({ records: [RECORD], answer: new Error("down") });
+  it("shows a failed request with the core's dialog, then says there is nothing to show", async () => {
+    const { load, content, errorDialog, hideLoader } = page({ records: [RECORD], answer: new Error("down") });
     await load();
-    expect(requests[0]?.error).toBeUndefined();
-    expect(content.children).toHaveLength(0);
+    expect(errorDialog.mock.calls).toEqual([[{ isException: true, message: "down" }]]);
+    expect([...content.children].map((e) => e.className)).toEqual(["no-information"]);
+    expect(hideLoader).toHaveBeenCalledOnce();
   });
 
   it("marks the tap binding done once per page", () => {

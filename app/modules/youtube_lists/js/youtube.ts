@@ -105,8 +105,12 @@ export function install(win: Window): void {
           noInformation(win, target);
           return;
         }
-        // No error handler: a failed request shows the core's dialog and the list stays empty.
-        halvic.API.external(playlistAddress(record), "GET", "", (answer) => render(target, answer));
+        // A failed request shows the core's own dialog; the screen then says there is nothing to show
+        // rather than spinning on (the preview has no dialogs at all).
+        halvic.API.external(playlistAddress(record), "GET", "", (answer) => render(target, answer), (error) => {
+          halvic.API.errorDialog(error);
+          noInformation(win, target);
+        });
       });
     },
   };
