@@ -3,6 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./test/chromiumPath.ts";
+import { VIDEO_KEY } from "./test/fixtures/outside/videoProxy.ts";
 
 const port = Number(process.env.TEST_PORT ?? 8190);
 // Each run starts the dev server on a fresh data folder, removed when the run ends.
@@ -44,6 +45,7 @@ export default defineConfig({
       EXTRA_MODULE_DIRS: "test/fixtures/modules",
       APP_ROOT: "fixture_menu_navdrawer",
       APP_HOME_PAGE: "fixture_pages_first",
+      VIDEO_KEY,
     },
   },
 });

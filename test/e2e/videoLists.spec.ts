@@ -2,8 +2,8 @@
 // backend's proxy as rows of thumbnail and title, the request's parameters in order, the tap on a
 // row, and the no-information block and the error dialog when there is nothing to show.
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { admin, simulatorPlatforms } from "./support.ts";
-import { routeVideoProxy, SHOWN_TITLES, THUMBNAIL_ORIGIN } from "../fixtures/outside/videoProxy.ts";
+import { admin, logText, simulatorPlatforms } from "./support.ts";
+import { routeVideoProxy, SHOWN_TITLES, THUMBNAIL_ORIGIN, VIDEO_KEY } from "../fixtures/outside/videoProxy.ts";
 
 const PAGE_ID = "youtube_lists_videos";
 const FILE = "youtube_lists/videos.html";
@@ -40,12 +40,10 @@ for (const platform of simulatorPlatforms) {
       expect(shown.map((r) => r.title)).toEqual(SHOWN_TITLES);
       expect(shown.map((r) => r.href)).toEqual(["vid0", "vid1", "vid2", "vid3"].map((id) => `https://www.youtube.com/watch?v=${id}`));
       const { playlistId, resultsToShow } = channel();
-      const key = await frame.evaluate(() => String((window.Halvic.Youtube as { Config: { appKey?: unknown } }).Config.appKey ?? ""));
-      expect(queries).toEqual([`part=snippet&key=${encodeURIComponent(key)}&playlistId=${encodeURIComponent(playlistId)}&maxResults=${encodeURIComponent(resultsToShow)}`]);
+      expect(queries).toEqual([`part=snippet&key=${encodeURIComponent(VIDEO_KEY)}&playlistId=${encodeURIComponent(playlistId)}&maxResults=${encodeURIComponent(resultsToShow)}`]);
       // The key travels in the query only: the page's text and the log never carry it.
-      const log = await page.evaluate(() => window.deviceSimulator.log().map((e) => e.message).join("\n"));
-      expect(log).not.toContain("external/api/google?");
-      expect(await frame.locator("body").innerText()).not.toContain("key=");
+      expect(await logText(page)).not.toContain(VIDEO_KEY);
+      expect(await frame.locator("body").innerText()).not.toContain(VIDEO_KEY);
     });
 
     test("a tap on a row opens the video's address", async ({ page }) => {
@@ -66,9 +64,14 @@ for (const platform of simulatorPlatforms) {
       await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls("HVDialog.show").map((c) => c.args.slice(0, 2)))).toEqual([["info", "Warning"]]);
       const dialog = await page.evaluate(() => window.deviceSimulator.calls("HVDialog.show")[0]!.args);
       expect(JSON.parse(String(dialog[3]))).toEqual({ info: { label: "Out servers seem to be unreachable at the moment." } });
-      // Neither the dialog nor the log holds the request's address.
+      // Neither the dialog nor the log holds the request's address or its key.
       expect(JSON.stringify(dialog)).not.toContain("external/api/google");
-      expect(await newest(page)!.locator(".video-row").count()).toBe(0);
+      expect(JSON.stringify(dialog)).not.toContain(VIDEO_KEY);
+      expect(await logText(page)).not.toContain(VIDEO_KEY);
+      const frame = await videosFrame(page);
+      await expect(frame.locator(".no-information")).toBeVisible();
+      await expect(frame.locator("#loader")).toBeHidden();
+      expect(await frame.locator(".video-row").count()).toBe(0);
     });
   });
 }
@@ -80,5 +83,13 @@ test.describe("preview", () => {
     const frame = await videosFrame(page);
     expect((await rows(frame)).map((r) => r.title)).toEqual(SHOWN_TITLES);
     await expect(frame.locator(`img[src^="${THUMBNAIL_ORIGIN}"]`)).toHaveCount(3);
+  });
+
+  test("a proxy that cannot be reached leaves the no-information block, not a spinning loader", async ({ page }) => {
+    await routeVideoProxy(page, { fail: true });
+    await page.goto(`/?page=${PAGE_ID}`);
+    const frame = await videosFrame(page);
+    await expect(frame.locator(".no-information")).toBeVisible();
+    await expect(frame.locator("#loader")).toBeHidden();
   });
 });
