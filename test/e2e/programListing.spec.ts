@@ -141,6 +141,30 @@ for (const platform of simulatorPlatforms) {
 }
 
 test.describe("preview", () => {
+  test("a picture taller than the first row is cut to 100 px high, a tall detail picture to 145 px, each keeping its proportions", async ({ page }) => {
+    await page.clock.setFixedTime(LAST_DAY);
+    // Pictures kept elsewhere are shown from their own addresses.
+    const svg = (width: number, height: number) => `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="${width}" height="${height}" fill="#468"/></svg>`;
+    const wide = "https://pictures.fixture.example/wide.svg";
+    const tall = "https://pictures.fixture.example/tall.svg";
+    await page.route(wide, (route) => route.fulfill({ contentType: "image/svg+xml", body: svg(600, 300) }));
+    await page.route(tall, (route) => route.fulfill({ contentType: "image/svg+xml", body: svg(300, 600) }));
+    const [first, second] = demoProducts();
+    // A first row without a picture is only as high as its text: the second row's picture is taller.
+    await changeProducts(page, () => [{ ...first!, image: "" }, { ...second!, image: wide }]);
+    const picture = (frame: Frame, address: string) =>
+      frame.locator(`img.product-image[src="${address}"]`).evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        return { height: box.height, ratio: Math.round((box.width / box.height) * 100) / 100 };
+      });
+    await page.goto(`/?page=${LIST_ID}`);
+    const list = await listFrame(page);
+    await expect.poll(() => picture(list, wide)).toEqual({ height: 100, ratio: 2 });
+    await page.goto(`/?page=${DETAIL_ID}&context=${encodeURIComponent(JSON.stringify({ ...second!, image: tall }))}`);
+    const detail = await detailFrame(page);
+    await expect.poll(() => picture(detail, tall)).toEqual({ height: 145, ratio: 0.5 });
+  });
+
   test("shows the list and a product's detail screen from the context", async ({ page }) => {
     await page.clock.setFixedTime(LAST_DAY);
     const demo = demoProducts();

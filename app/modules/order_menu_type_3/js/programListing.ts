@@ -50,6 +50,13 @@ export function detailLines(record: Item, lang: string, translate: (key: string)
   return lines;
 }
 
+/** A picture set to a height keeps its proportions: its section clips what is wider, never squeezes it. */
+function setHeight(image: HTMLImageElement, pixels: number): void {
+  image.style.height = `${pixels}px`;
+  image.style.width = "auto";
+  image.style.maxWidth = "none";
+}
+
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
   const halvic = win.Halvic;
@@ -143,10 +150,7 @@ export function install(win: Window): void {
           // A picture taller than its row would stretch it: such pictures are cut down to 100 px.
           const rowHeight = outerHeight(win, rows[0]?.row ?? null);
           for (const image of images) {
-            if (image.getBoundingClientRect().height > rowHeight) {
-              image.style.height = "100px";
-              image.style.width = "auto";
-            }
+            if (image.getBoundingClientRect().height > rowHeight) setHeight(image, 100);
           }
           hideLoader(win);
         });
@@ -172,10 +176,7 @@ export function install(win: Window): void {
       description.innerHTML = halvic.Helpers.safeHtml(textField(product, `description_${lang}`));
       target.append(top, description);
       whenImagesLoaded(win, image ? [image] : [], () => {
-        if (image && image.naturalHeight > image.naturalWidth) {
-          image.style.height = "145px";
-          image.style.width = "auto";
-        }
+        if (image && image.naturalHeight > image.naturalWidth) setHeight(image, 145);
         hideLoader(win);
       });
     },
