@@ -136,8 +136,15 @@ for (const platform of simulatorPlatforms) {
     test("runs nothing from a description's markup, in the list or the detail", async ({ page }) => {
       const hostile = '<p>Текст<img src="x" onerror="window.parent.hit=1;window.hit=1"><script>window.hit=2</script><a href="javascript:window.hit=3">връзка</a></p>';
       await changePartners(page, ([demo]) => [{ ...demo!, description_bg: hostile }]);
+      const pictures: string[] = [];
+      page.on("request", (request) => {
+        if (new URL(request.url()).pathname.endsWith("/x")) pictures.push(request.url());
+      });
       const frame = await open(page);
       expect((await rows(frame))[0]!.description).toBe("Текствръзка");
+      // The list reads the markup in an inert document: the picture is never even fetched.
+      await page.waitForTimeout(300);
+      expect(pictures).toEqual([]);
       await frame.getByRole("button", { name: demoPartners()[0]!.title_bg }).click();
       const description = frame.locator(".partner-detail-description");
       await expect(description).toContainText("Текст");
