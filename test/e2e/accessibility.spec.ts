@@ -3,6 +3,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { ALBUM_LINK, routeGraph, routeSocialLists } from "../fixtures/outside/graph.ts";
+import { routeVideoProxy } from "../fixtures/outside/videoProxy.ts";
+import { admin } from "./support.ts";
 
 interface Screen {
   name: string;
@@ -10,8 +12,8 @@ interface Screen {
   file: string;
   /** What must be in the frame before the audit. */
   ready: string;
-  /** The navigation context the page opens with. */
-  context?: string;
+  /** The navigation context the page opens with (read when the test runs, once the backend is up). */
+  context?: () => string;
   /** A step on the screen before the audit (an opened viewer). */
   then?: (frame: Frame) => Promise<void>;
   /** Outside services and backend answers the screen needs. */
@@ -27,6 +29,10 @@ async function socialGallery(page: Page): Promise<void> {
   await routeGraph(page);
   await routeSocialLists(page, { albums: [SOCIAL_ALBUM], access: [{ id: "1", pageId: "TallyBay", AppID: "fixture-app", AppSecret: "" }] });
 }
+
+/** The program demo ends in 2024: its products are listed on their last day. */
+const programDay = (page: Page) => page.clock.setFixedTime(new Date("2024-11-13T12:00:00+02:00"));
+const firstProduct = () => admin("items", "20199").trim().split("\n")[0]!;
 
 const SCREENS: Screen[] = [
   { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
@@ -55,10 +61,32 @@ const SCREENS: Screen[] = [
     page: "fb_gallery_fbgallery",
     file: "fb_gallery/gallery.html",
     ready: "#gallery:has(#loader[style*='none']) .gallery-thumb",
-    context: JSON.stringify(SOCIAL_ALBUM),
+    context: () => JSON.stringify(SOCIAL_ALBUM),
     setUp: socialGallery,
     unlabelled: true,
   },
+  { name: "Program listing", page: "order_menu_type_3_main", file: "order_menu_type_3/index.html", ready: "#new .content > .product-row", setUp: programDay },
+  {
+    name: "Program item",
+    page: "order_menu_type_3_inner",
+    file: "order_menu_type_3/innerPage.html",
+    ready: "#innerPage:has(#loader[style*='none']) .content .product-top",
+    context: firstProduct,
+    setUp: programDay,
+  },
+  { name: "Partners", page: "partners_entrepreneurTeam", file: "partners/entrepreneurTeam.html", ready: "#entrepreneurTeam .partner-row img.partner-icon" },
+  {
+    name: "Partner",
+    page: "partners_entrepreneurTeam",
+    file: "partners/entrepreneurTeam.html",
+    ready: "#entrepreneurTeam .partner-row img.partner-icon",
+    then: async (frame) => {
+      await frame.locator(".partner-row").first().click();
+      await frame.waitForSelector(".partner-detail .partner-back");
+    },
+  },
+  // The playlist from the proxy's local stand-in.
+  { name: "Videos", page: "youtube_lists_videos", file: "youtube_lists/videos.html", ready: "#videoContent .content .video-row", setUp: (page) => routeVideoProxy(page).then(() => {}) },
 ];
 const DRAWER = SCREENS[1]!;
 
@@ -84,14 +112,14 @@ for (const language of ["bg", "en"]) {
     test(`${screen.name} in "${language}" has no serious or critical accessibility violation`, async ({ page }) => {
       await screen.setUp?.(page);
       if (language === "bg") {
-        await page.goto(`/?page=${screen.page}&context=${encodeURIComponent(screen.context ?? "")}`);
+        await page.goto(`/?page=${screen.page}&context=${encodeURIComponent(screen.context?.() ?? "")}`);
       } else {
         // The drawer's language switch stores the language for the run and opens the menu's first page, About us.
         await page.goto(`/?page=${DRAWER.page}`);
         const drawer = await showing(page, DRAWER.file, "#lang li");
         await drawer.locator("#lang li", { hasText: language.toUpperCase() }).click();
         const about = await showing(page, SCREENS[0]!.file, SCREENS[0]!.ready);
-        if (screen !== SCREENS[0]) await about.evaluate(([id, context]) => window.HVNavigation.navigate(id, context), [screen.page, screen.context ?? ""] as const);
+        if (screen !== SCREENS[0]) await about.evaluate(([id, context]) => window.HVNavigation.navigate(id, context), [screen.page, screen.context?.() ?? ""] as const);
       }
       const frame = await showing(page, screen.file, screen.ready);
       await screen.then?.(frame);
