@@ -1,9 +1,10 @@
 // `npm run screenshot`: every screen of the app with the demo content on each transport (the Android
 // and iOS simulators and the browser preview), in Bulgarian and English, as the README shows them
-// (docs/screens/<transport>-<screen>-<language>.jpg). Starts its own dev server on a fresh data folder;
-// the clock and the time zone are fixed, so dates come out the same on every run. Outside services are
-// local fixtures (the maps library, the Graph API), and the social gallery, empty in the demo content,
-// gets the browser tests' album.
+// (docs/screens/<transport>-<screen>-<language>.jpg); `npm run screenshot -- videos` only the screens
+// named. Starts its own dev server on a fresh data folder; the clock and the time zone are fixed, so
+// dates come out the same on every run. Outside services are local fixtures (the maps library, the
+// Graph API, the video proxy's answer), and the social gallery, empty in the demo content, gets the
+// browser tests' album.
 import { chromium, type Frame, type Page } from "@playwright/test";
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,6 +14,7 @@ import { PROJECT_ROOT } from "../builder/build.ts";
 import { findChromium } from "../test/chromiumPath.ts";
 import { ALBUM_LINK, routeGraph } from "../test/fixtures/outside/graph.ts";
 import { routeMapsLibrary } from "../test/fixtures/outside/maps.ts";
+import { routeVideoProxy } from "../test/fixtures/outside/videoProxy.ts";
 
 interface Screen {
   name: string;
@@ -21,6 +23,8 @@ interface Screen {
   ready: string;
   /** Brings the screen to the front once the app has started. */
   open?: (page: Page, transport: string) => Promise<void>;
+  /** The clock, when the screen's demo content needs another day than the rest. */
+  clock?: Date;
 }
 
 const TRANSPORTS: Record<string, string> = { android: "/device/android", ios: "/device/ios", preview: "/" };
@@ -39,12 +43,18 @@ const navigate = (pageId: string) => async (page: Page) => {
   await home.evaluate((id) => window.HVNavigation.navigate(id, ""), pageId);
 };
 
-/** Opens an album list and taps its first album. */
-const firstAlbum = (pageId: string, file: string) => async (page: Page) => {
+/** Opens a list page and taps its first entry. */
+const tapFirst = (pageId: string, file: string, ready: string, entry: string) => async (page: Page) => {
   await navigate(pageId)(page);
-  const albums = await frameShowing(page, { name: pageId, file, ready: "#albums .album[style*='height']" });
-  await albums.locator("#albums .album").first().click();
+  const list = await frameShowing(page, { name: pageId, file, ready });
+  await list.locator(entry).first().click();
 };
+const firstAlbum = (pageId: string, file: string) => tapFirst(pageId, file, "#albums .album[style*='height']", "#albums .album");
+
+// The program demo's products are listed through 13 November 2024.
+const PROGRAM_DAY = new Date("2024-11-13T10:00:00+02:00");
+const PROGRAM_LIST = "#new .content > .product-row";
+const PARTNERS_LIST = "#entrepreneurTeam .partner-row img.partner-icon";
 
 const SCREENS: Screen[] = [
   { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
@@ -60,6 +70,22 @@ const SCREENS: Screen[] = [
   { name: "gallery-album", file: "gallery/gallery.html", ready: "#gallery:has(#loader[style*='none']) .gallery-thumb", open: firstAlbum("gallery_albums", "gallery/albums.html") },
   { name: "social-albums", file: "fb_gallery/albums.html", ready: "#albums .album[style*='height']", open: navigate("fb_gallery_fbalbums") },
   { name: "social-album", file: "fb_gallery/gallery.html", ready: "#gallery:has(#loader[style*='none']) .gallery-thumb", open: firstAlbum("fb_gallery_fbalbums", "fb_gallery/albums.html") },
+  { name: "program", file: "order_menu_type_3/index.html", ready: PROGRAM_LIST, open: navigate("order_menu_type_3_main"), clock: PROGRAM_DAY },
+  {
+    name: "program-item",
+    file: "order_menu_type_3/innerPage.html",
+    ready: "#innerPage:has(#loader[style*='none']) .content .product-top",
+    open: tapFirst("order_menu_type_3_main", "order_menu_type_3/index.html", PROGRAM_LIST, ".product-row"),
+    clock: PROGRAM_DAY,
+  },
+  { name: "partners", file: "partners/entrepreneurTeam.html", ready: PARTNERS_LIST, open: navigate("partners_entrepreneurTeam") },
+  {
+    name: "partner",
+    file: "partners/entrepreneurTeam.html",
+    ready: ".partner-detail .partner-back",
+    open: tapFirst("partners_entrepreneurTeam", "partners/entrepreneurTeam.html", PARTNERS_LIST, ".partner-row"),
+  },
+  { name: "videos", file: "youtube_lists/videos.html", ready: "#videoContent .content .video-row img[src]", open: navigate("youtube_lists_videos") },
 ];
 
 /** Runs the backend's admin command on this run's database. */
@@ -77,6 +103,11 @@ function socialAlbum(): void {
   if (access) admin("change", "20209", (JSON.parse(access) as { id: string }).id, "AppID=fixture-app", "AppSecret=");
   else admin("add", "20209", "pageId=TallyBay", "AppID=fixture-app", "AppSecret=");
 }
+
+// `npm run screenshot -- events videos` makes only those screens' pictures.
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? SCREENS : SCREENS.filter((screen) => wanted.includes(screen.name));
+if (chosen.length < wanted.length) throw new Error(`no such screen among: ${SCREENS.map((screen) => screen.name).join(", ")}`);
 
 const OUT = join(PROJECT_ROOT, "docs/screens");
 const port = 8600 + Math.floor(Math.random() * 300);
@@ -110,12 +141,13 @@ try {
   socialAlbum();
   for (const [transport, start] of Object.entries(TRANSPORTS)) {
     for (const language of LANGUAGES) {
-      for (const screen of SCREENS) {
+      for (const screen of chosen) {
         const context = await browser.newContext({ viewport: { width: 480, height: 900 }, timezoneId: TIME_ZONE });
         const page = await context.newPage();
-        await page.clock.setFixedTime(CLOCK);
+        await page.clock.setFixedTime(screen.clock ?? CLOCK);
         await routeMapsLibrary(page);
         await routeGraph(page);
+        await routeVideoProxy(page);
         await page.goto(`http://127.0.0.1:${port}${start}`);
         await frameShowing(page, SCREENS[0]!);
         if (language !== "bg") {
