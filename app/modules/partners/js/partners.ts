@@ -3,24 +3,16 @@
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight } from "../../appCore/lib/layout.ts";
 import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { shortDescription } from "../../appCore/lib/shortText.ts";
+
+// Callers that know the cut as the partners list's own still find it here.
+export { shortDescription };
 
 export interface PartnersNamespace {
   Config: ModuleConfig;
   init: boolean;
   events(): void;
   loadContent(container: string): void;
-}
-
-const SHORT_LENGTH = 60;
-
-/**
- * The plain text of sanitised markup, cut to its first 60 characters and " ..." when longer. The
- * markup is read in an inert document, so nothing in it loads or runs; characters are counted whole.
- */
-export function shortDescription(win: Window, html: string): string {
-  const text = new win.DOMParser().parseFromString(html, "text/html").body.textContent?.trim() ?? "";
-  const characters = [...text];
-  return characters.length > SHORT_LENGTH ? `${characters.slice(0, SHORT_LENGTH).join("")} ...` : text;
 }
 
 export function install(win: Window): void {

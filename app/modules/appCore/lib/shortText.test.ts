@@ -1,0 +1,30 @@
+import { JSDOM } from "jsdom";
+import { describe, expect, it } from "vitest";
+import { shortDescription } from "./shortText.ts";
+
+describe("shortDescription", () => {
+  const win = new JSDOM("").window as unknown as Window;
+  const sixty = "Ж".repeat(59) + "x";
+
+  it.each([
+    ["a short text stays whole, blanks at its ends dropped", "  <p> Garden walk </p>\n", "Garden walk"],
+    ["exactly 60 characters stay whole", sixty, sixty],
+    ["61 characters: the first 60, a blank and three points", `${sixty}y`, `${sixty} ...`],
+    ["the cut counts plain text across elements, not markup", `<p><a href="https://x.example/">${"a".repeat(40)}</a><b>${"b".repeat(30)}</b></p>`, `${"a".repeat(40)}${"b".repeat(20)} ...`],
+    ["an entity is one character", `${"a".repeat(59)}&lt;&gt;`, `${"a".repeat(59)}< ...`],
+    ["a character outside the basic plane is never split", `${"a".repeat(59)}🏰🏰`, `${"a".repeat(59)}🏰 ...`],
+    ["a style sheet ahead of the text adds nothing", "<style>p { color: red }</style><p>Garden</p>", "Garden"],
+    ["nothing gives nothing", "", ""],
+  ])("%s", (_name, html, expected) => {
+    expect(shortDescription(win, html)).toBe(expected);
+  });
+
+  it("reads the markup in an inert document: a broken picture's handler never runs", async () => {
+    const dom = new JSDOM("<!DOCTYPE html><body></body>", { runScripts: "dangerously", resources: "usable" });
+    const live = dom.window as unknown as Window & { hit?: number };
+    expect(shortDescription(live, '<img src="x:broken" onerror="window.hit=1">Text')).toBe("Text");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(live.hit).toBeUndefined();
+    live.close();
+  });
+});
