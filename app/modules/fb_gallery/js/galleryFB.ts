@@ -2,14 +2,13 @@
 // album screen loads the album's photos page by page from the Graph API and shows them in the photo
 // gallery's grid and viewer.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { accessToken, graphGet, readAccess } from "../../appCore/lib/graph.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { webRequest } from "../../appCore/lib/webRequest.ts";
 import { bindViewerTaps, createPhotoViewer, cssUrl, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
 import { element, findContainer, hideLoader, isRecord, language, noInformation, records, reportView, showLoader, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { isOn, screenParts } from "../../gallery/lib/screenParts.ts";
 
-/** A Graph request without an answer by then goes the way of a failed one. */
-export const GRAPH_TIMEOUT_MS = 15000;
+export { accessToken, GRAPH_TIMEOUT_MS } from "../../appCore/lib/graph.ts";
 
 export interface GalleryFBNamespace {
   Config: ModuleConfig;
@@ -29,9 +28,6 @@ export function albumIdOf(link: string): string {
   return end === -1 ? rest : rest.slice(0, end);
 }
 
-/** The application token: the app id alone without a secret, else both joined by "|". */
-export const accessToken = (appId: string, appSecret: string): string => (appSecret === "" ? appId : `${appId}|${appSecret}`);
-
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
   const halvic = win.Halvic;
@@ -50,22 +46,6 @@ export function install(win: Window): void {
     } catch {
       return false;
     }
-  };
-
-  /** One Graph request; the answer parsed, or undefined on any failure, at the latest after GRAPH_TIMEOUT_MS. */
-  const graphGet = (address: string, done: (answer: unknown) => void): void => {
-    let settled = false;
-    const finish = (answer: unknown): void => {
-      if (settled) return;
-      settled = true;
-      win.clearTimeout(timer);
-      done(answer);
-    };
-    const timer = win.setTimeout(() => {
-      log(win, `social gallery: no Graph answer within ${GRAPH_TIMEOUT_MS / 1000} s`, 3);
-      finish(undefined);
-    }, GRAPH_TIMEOUT_MS);
-    webRequest(win, { method: "GET", url: address }, finish);
   };
 
   /** Once the user has scrolled the gallery area to its end (at once when it has nothing to scroll). */
@@ -133,10 +113,8 @@ export function install(win: Window): void {
         noInformation(win, target);
         return;
       }
-      // The access record is read without the list cache: the request needs the network anyway, and no
-      // store may keep the secret.
-      halvic.API.list.getItems(halvic.Config.app, parts.table("graphFacebook"), halvic.Helpers.getUserToken(), (answer) => {
-        const access = records(answer)[0] ?? {};
+      readAccess(win, parts.table("graphFacebook"), (record) => {
+        const access = record ?? {};
         const appId = textField(access, "AppID").trim();
         if (appId === "") {
           log(win, "social gallery: no Graph access record", 3);
@@ -146,7 +124,7 @@ export function install(win: Window): void {
         const token = accessToken(appId, textField(access, "AppSecret").trim());
         const address =
           next !== "" ? next : `${graphUrl()}${encodeURIComponent(albumId)}/?access_token=${encodeURIComponent(token)}&fields=${encodeURIComponent("photos{source}")}`;
-        graphGet(address, (graph) => {
+        graphGet(win, address, "social gallery", (graph) => {
           // The first page is the album's `photos`; later pages are the photo list itself.
           const list = next === "" && isRecord(graph) ? graph.photos : graph;
           if (!isRecord(list)) {
