@@ -2,6 +2,8 @@ import { JSDOM } from "jsdom";
 import { describe, expect, it } from "vitest";
 import { shortDescription } from "./shortText.ts";
 
+// That the markup is read in an inert document (a picture in it is never fetched) shows only in a real
+// browser: the partners browser suite checks it.
 describe("shortDescription", () => {
   const win = new JSDOM("").window as unknown as Window;
   const sixty = "Ж".repeat(59) + "x";
@@ -17,14 +19,5 @@ describe("shortDescription", () => {
     ["nothing gives nothing", "", ""],
   ])("%s", (_name, html, expected) => {
     expect(shortDescription(win, html)).toBe(expected);
-  });
-
-  it("reads the markup in an inert document: a broken picture's handler never runs", async () => {
-    const dom = new JSDOM("<!DOCTYPE html><body></body>", { runScripts: "dangerously", resources: "usable" });
-    const live = dom.window as unknown as Window & { hit?: number };
-    expect(shortDescription(live, '<img src="x:broken" onerror="window.hit=1">Text')).toBe("Text");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(live.hit).toBeUndefined();
-    live.close();
   });
 });

@@ -2,7 +2,7 @@ import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Halvic } from "../../appCore/halvic.d.ts";
 import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
-import { install, shortDescription, type PartnersNamespace } from "./partners.ts";
+import { install, type PartnersNamespace } from "./partners.ts";
 
 const windows: Window[] = [];
 afterEach(() => {
@@ -89,31 +89,6 @@ function page(options: Options = {}) {
   };
   return { win, partners, content, list, rows, details, reads, hideLoader, Analytics, set, load };
 }
-
-describe("partners: the short description", () => {
-  const win = new JSDOM("").window as unknown as Window;
-  const sixty = "A".repeat(30) + "Б".repeat(30);
-  it.each([
-    ["a short text stays whole", "<p>Fresh bread</p>", "Fresh bread"],
-    ["exactly 60 characters stay whole", `<p>${sixty}</p>`, sixty],
-    ["61 characters written with markup: 60 of the plain text and the points", `<p><b>${"A".repeat(30)}</b><i>${"Б".repeat(30)}</i>!</p>`, `${sixty} ...`],
-    ["markup does not count towards the length", `<p style="color:red">${"x".repeat(59)}</p>`, "x".repeat(59)],
-    ["entities count as the character they stand for", `${"a".repeat(59)}&amp;`, `${"a".repeat(59)}&`],
-    ["a character outside the basic plane is not split", `${"a".repeat(59)}😀😀`, `${"a".repeat(59)}😀 ...`],
-    ["no description", "", ""],
-  ])("%s", (_name, html, expected) => {
-    expect(shortDescription(win, html)).toBe(expected);
-  });
-
-  it("reads the markup in an inert document: a broken picture's handler never runs", async () => {
-    const dom = new JSDOM("<!DOCTYPE html><body></body>", { runScripts: "dangerously", resources: "usable" });
-    const live = dom.window as unknown as Window & { hit?: number };
-    expect(shortDescription(live, '<img src="x:broken" onerror="window.hit=1">Text')).toBe("Text");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(live.hit).toBeUndefined();
-    live.close();
-  });
-});
 
 describe("partners: loadContent", () => {
   it("reports the page view, reads the list by its id and lists the partners in order", async () => {

@@ -5,9 +5,6 @@ import { outerHeight } from "../../appCore/lib/layout.ts";
 import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { shortDescription } from "../../appCore/lib/shortText.ts";
 
-// Callers that know the cut as the partners list's own still find it here.
-export { shortDescription };
-
 export interface PartnersNamespace {
   Config: ModuleConfig;
   init: boolean;
