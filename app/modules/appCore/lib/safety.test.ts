@@ -130,6 +130,11 @@ describe("safeHtml", () => {
     ["a jump within the page", '<a href="#top">x</a>', "<a>x</a>"],
     ["a host without a scheme", '<a href="//evil.example/">x</a>', "<a>x</a>"],
     ["a named target without an address", '<a target="_top">x</a><span target="x">y</span>', "<a>x</a><span>y</span>"],
+    ["a picture at a web address, with its text", '<img src="https://e.org/a.jpg" alt="Pier">', '<img src="https://e.org/a.jpg" alt="Pier">'],
+    ["a picture without a text of its own", '<p>x<img src="https://e.org/a.jpg"></p>', '<p>x<img src="https://e.org/a.jpg" alt=""></p>'],
+    ["a picture beside the page, on the app's own server", '<p>x<img src="x" onerror="alert(1)" alt="a"></p>', "<p>x</p>"],
+    ["a picture from the server's root or without a scheme", '<img src="/files/a.jpg"><img src="//e.org/a.jpg">y', "y"],
+    ["a picture without an address", '<img alt="a">y', "y"],
   ])("outside markup: %s", (_, html, expected) => {
     expect(createSanitiser(win())(html, { outside: true })).toBe(expected);
   });

@@ -98,8 +98,8 @@ const OUTSIDE_DROPPED_ATTRIBUTES = ["class", "target"];
 export interface SafeHtmlOptions {
   /**
    * Markup from outside services (RSS, social posts), which must not steer the app: links only to
-   * absolute web, e-mail and phone addresses, each opening a new window; no hv: links, no data-*
-   * attributes, no classes, no positioned styles.
+   * absolute web, e-mail and phone addresses, each opening a new window; pictures only from absolute
+   * web addresses; no hv: links, no data-* attributes, no classes, no positioned styles.
    */
   outside?: boolean;
 }
@@ -125,8 +125,9 @@ function keepsAttribute(attribute: string, value: string, outside: boolean): boo
     // A relative outside link would open an app page, or the preview itself, in the app's frame.
     case "href":
       return outside ? isAbsolute(value, OUTSIDE_LINK_SCHEMES) : hasAllowedScheme(value, LINK_SCHEMES);
+    // A relative outside picture would be asked of the app's own server.
     case "src":
-      return hasAllowedScheme(value, WEB_SCHEMES);
+      return outside ? isAbsolute(value, WEB_SCHEMES) : hasAllowedScheme(value, WEB_SCHEMES);
     case "style":
       return !LOADING_STYLE.test(value) && !(outside && POSITIONING_STYLE.test(value));
     default:
@@ -168,6 +169,12 @@ function sanitise(win: Window, html: string, outside: boolean): string {
       }
       // A window of its own for every outside link: a named one could be the drawer's frame or the app's top.
       if (outside && copy.hasAttribute("href")) copy.setAttribute("target", "_blank");
+      if (outside && name === "img") {
+        // An outside picture without a usable address shows nothing; one without a text of its own
+        // only illustrates the text around it.
+        if (!copy.hasAttribute("src")) return;
+        if (!copy.hasAttribute("alt")) copy.setAttribute("alt", "");
+      }
       if (copy.hasAttribute("target")) copy.setAttribute("rel", "noopener noreferrer");
       into = parent.appendChild(copy);
     }

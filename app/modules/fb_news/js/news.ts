@@ -120,21 +120,16 @@ export function withXmlFormat(address: string): string {
 
 /**
  * A feed description as it is shown: longer than `limit` characters as received (markup included),
- * its plain text cut to `limit` characters and "..." (`text`); otherwise its sanitised markup (`html`)
- * with pictures only at web addresses. Both are read from the sanitised markup in an inert document,
- * so nothing in it loads or runs before that.
+ * its plain text cut to `limit` characters and "..." (`text`); otherwise its sanitised markup (`html`).
+ * The plain text is read from the sanitised markup in an inert document, so nothing in it loads or runs.
  */
 export function feedDescription(win: Window, description: string, limit: number): { text: string } | { html: string } {
-  const helpers = win.Halvic.Helpers;
-  const inert = new win.DOMParser().parseFromString(helpers.safeHtml(description, { outside: true }), "text/html").body;
-  if (limit > 0 && [...description].length > limit) return { text: `${[...(inert.textContent?.trim() ?? "")].slice(0, limit).join("")}...` };
-  for (const image of inert.querySelectorAll("img")) {
-    // A picture's address read against the page would be asked of the app's own server.
-    if (helpers.safeUrl(image.getAttribute("src") ?? "") === "") image.remove();
-    // The feed's pictures illustrate its text; without a text of their own they are passed over.
-    else if (!image.hasAttribute("alt")) image.alt = "";
+  const html = win.Halvic.Helpers.safeHtml(description, { outside: true });
+  if (limit > 0 && [...description].length > limit) {
+    const text = new win.DOMParser().parseFromString(html, "text/html").body.textContent?.trim() ?? "";
+    return { text: `${[...text].slice(0, limit).join("")}...` };
   }
-  return { html: inert.innerHTML };
+  return { html };
 }
 
 /** The text of the first element of that name inside `parent`. */
