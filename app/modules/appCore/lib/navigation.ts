@@ -9,3 +9,10 @@ export function openPage(win: Window, service: "HVNavigation" | "HVMenuNavigatio
   }
   navigation.navigate(pageId, context);
 }
+
+/** Opens an outside web page on its own: in Safari on iOS, else in a new window that cannot reach back. */
+export function openOutside(win: Window, address: string): void {
+  const external = win.HVExternal;
+  if (win.document.body.classList.contains("ios") && typeof external?.openUrlInSafari === "function") external.openUrlInSafari(address);
+  else win.open(address, "_blank", "noopener,noreferrer");
+}

@@ -6,6 +6,7 @@ import type { Halvic, HttpResponse, ModuleConfig } from "../../appCore/halvic.d.
 import { twoDigits } from "../../appCore/lib/formats.ts";
 import { accessToken, graphGet, GRAPH_TIMEOUT_MS, readAccess, withinTime } from "../../appCore/lib/graph.ts";
 import { log } from "../../appCore/lib/log.ts";
+import { openOutside } from "../../appCore/lib/navigation.ts";
 import { platform } from "../../appCore/lib/platform.ts";
 import { element, findContainer, isRecord, keyed, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
@@ -342,9 +343,7 @@ export function install(win: Window): void {
         if (!known) return;
         const first = records(isRecord(known.post.attachments) ? known.post.attachments.data : undefined)[0];
         const address = halvic.Helpers.safeUrl(first ? textField(first, "url") : "") || PAGE_SITE + encodeURIComponent(known.pageId);
-        const external = win.HVExternal;
-        if (doc.body.classList.contains("ios") && typeof external?.openUrlInSafari === "function") external.openUrlInSafari(address);
-        else win.open(address, "_blank", "noopener,noreferrer");
+        openOutside(win, address);
       },
     },
 

@@ -2,6 +2,7 @@
 // the optional cart button, logout entry and footer button.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
+import { openOutside } from "../../appCore/lib/navigation.ts";
 
 export interface MenuItem {
   navigation_id?: string;
@@ -28,10 +29,6 @@ export interface SlideoutNamespace {
   /** Settles once the configuration scripts of the ordering modules have loaded or failed. */
   orderScripts: Promise<void>;
   Events: SlideoutEvents;
-}
-
-interface ExternalBrowser {
-  openUrlInSafari(address: string): void;
 }
 
 const isRecord = (value: unknown): value is MenuItem => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -186,7 +183,6 @@ export function install(win: Window): void {
         list.appendChild(item);
       });
 
-      const body = doc.body;
       const withCart = isOn(config.addButtnCart) && halvic.Vuduzezi !== undefined;
       for (const old of Array.from(doc.querySelectorAll(".cart-button"))) old.remove();
       list.classList.toggle("with-cart", withCart);
@@ -226,9 +222,7 @@ export function install(win: Window): void {
           event.preventDefault();
           const address = halvic.Helpers.safeUrl(text(config.footerBtnLink));
           if (address === "") return;
-          const external = (win as unknown as { HVExternal?: ExternalBrowser }).HVExternal;
-          if (body.classList.contains("ios") && external) external.openUrlInSafari(address);
-          else win.open(address, "_blank", "noopener,noreferrer");
+          openOutside(win, address);
         });
         footer.append(logo, button);
       }
