@@ -2,7 +2,10 @@
 // violation, in both languages.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Frame, type Page } from "@playwright/test";
-import { ALBUM_LINK, routeGraph, routeSocialLists } from "../fixtures/outside/graph.ts";
+import { routeLists } from "../fixtures/backendLists.ts";
+import { ALBUM_LINK, NEWS_NOW, NEWS_PAGE_ID, routeGraph, routeGraphPosts, routeSocialLists } from "../fixtures/outside/graph.ts";
+import { FEED_URL, routeRss } from "../fixtures/outside/rss.ts";
+import { routeTourPage, TOUR_ORIGIN } from "../fixtures/outside/tourPage.ts";
 import { routeVideoProxy } from "../fixtures/outside/videoProxy.ts";
 import { admin } from "./support.ts";
 
@@ -33,6 +36,28 @@ async function socialGallery(page: Page): Promise<void> {
 /** The program demo ends in 2024: its products are listed on their last day. */
 const programDay = (page: Page) => page.clock.setFixedTime(new Date("2024-11-13T12:00:00+02:00"));
 const firstProduct = () => admin("items", "20199").trim().split("\n")[0]!;
+
+/** The news record, answered for this page only: the social page's posts, or (without a page) the RSS feed. */
+const NEWS_RECORD = { id: "1", pageId: "", AppID: "", AppSecret: "", rss_feed_url: "", rss_show_limit_items: "", rss_show_limit_chars: "", show_rss_publish_hour: "true" };
+async function newsPosts(page: Page): Promise<void> {
+  await page.clock.setFixedTime(new Date(NEWS_NOW));
+  await routeGraphPosts(page);
+  await routeSocialLists(page, { news: [{ ...NEWS_RECORD, pageId: NEWS_PAGE_ID, AppID: "fixture-app" }] });
+}
+async function newsFeed(page: Page): Promise<void> {
+  await routeRss(page);
+  await routeSocialLists(page, { news: [{ ...NEWS_RECORD, rss_feed_url: FEED_URL }] });
+}
+
+/** The demo content has no virtual tours: two answered for the page, each framing the local tour page. */
+const TOURS = [
+  { id: "1", title_bg: "Старият град", title_en: "The old town", description_bg: "<p>Калдъръмени улички, занаяти и къщи от Възраждането, с изглед към реката.</p>", description_en: "<p>Cobbled lanes, crafts and revival houses above the river.</p>", icon: "files/demo/gallery/album_events.jpg", virtual_link: `${TOUR_ORIGIN}/old-town/` },
+  { id: "2", title_bg: "Крепостта", title_en: "The fortress", description_bg: "<p>Стени, кули и зали.</p>", description_en: "<p>Walls, towers and vaults.</p>", icon: "", virtual_link: `${TOUR_ORIGIN}/fortress/` },
+];
+async function tours(page: Page): Promise<void> {
+  await routeTourPage(page);
+  await routeLists(page, { "20195": TOURS });
+}
 
 const SCREENS: Screen[] = [
   { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
@@ -87,6 +112,32 @@ const SCREENS: Screen[] = [
   },
   // The playlist from the proxy's local stand-in.
   { name: "Videos", page: "youtube_lists_videos", file: "youtube_lists/videos.html", ready: "#videoContent .content .video-row", setUp: (page) => routeVideoProxy(page).then(() => {}) },
+  // Outside services from local stand-ins: the Graph API's posts, an RSS feed.
+  { name: "News posts", page: "fb_news_news", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .news-post", setUp: newsPosts },
+  { name: "News feed", page: "fb_news_news", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .rss-list", setUp: newsFeed },
+  // The seeded backend has no news record: the empty block.
+  { name: "No news", page: "fb_news_news", file: "fb_news/news.html", ready: "#news .no_news" },
+  { name: "Virtual tours", page: "virtual_tour_virtualTour", file: "virtual_tour/virtualTour.html", ready: "#virtualTour .tour-row", setUp: tours },
+  {
+    name: "Virtual tour",
+    page: "virtual_tour_virtualTourInner",
+    file: "virtual_tour/virtualTourInner.html",
+    ready: "#virtualTourInner .tour-detail .tour-frame",
+    context: () => JSON.stringify(TOURS[0]),
+    setUp: tours,
+  },
+  {
+    name: "Virtual tour in full screen",
+    page: "virtual_tour_virtualTourInner",
+    file: "virtual_tour/virtualTourInner.html",
+    ready: "#virtualTourInner .tour-detail .tour-frame",
+    context: () => JSON.stringify(TOURS[0]),
+    setUp: tours,
+    then: async (frame) => {
+      await frame.locator(".view-fullscreen").click();
+      await frame.waitForSelector(".tour-frame.active");
+    },
+  },
 ];
 const DRAWER = SCREENS[1]!;
 
