@@ -3,8 +3,8 @@
 // (docs/screens/<transport>-<screen>-<language>.jpg); `npm run screenshot -- videos` only the screens
 // named. Starts its own dev server on a fresh data folder; the clock and the time zone are fixed, so
 // dates come out the same on every run. Outside services are local fixtures (the maps library, the
-// Graph API, the video proxy's answer), and the social gallery, empty in the demo content, gets the
-// browser tests' album.
+// Graph API, the video proxy's answer, an RSS feed, a tour page); the social gallery, the news and
+// the virtual tours, empty in the demo content, get the browser tests' content.
 import { chromium, type Frame, type Page } from "@playwright/test";
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -12,7 +12,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../builder/build.ts";
 import { findChromium } from "../test/chromiumPath.ts";
-import { ALBUM_LINK, routeGraph } from "../test/fixtures/outside/graph.ts";
+import { routeLists } from "../test/fixtures/backendLists.ts";
+import { ALBUM_LINK, NEWS_NOW, NEWS_PAGE_ID, routeGraph, routeGraphPosts, routeSocialLists } from "../test/fixtures/outside/graph.ts";
+import { FEED_URL, routeRss } from "../test/fixtures/outside/rss.ts";
+import { routeTourPage, TOUR_ORIGIN } from "../test/fixtures/outside/tourPage.ts";
 import { routeMapsLibrary } from "../test/fixtures/outside/maps.ts";
 import { routeVideoProxy } from "../test/fixtures/outside/videoProxy.ts";
 
@@ -25,6 +28,8 @@ interface Screen {
   open?: (page: Page, transport: string) => Promise<void>;
   /** The clock, when the screen's demo content needs another day than the rest. */
   clock?: Date;
+  /** Outside services and backend lists answered for this screen only. */
+  setUp?: (page: Page) => Promise<void>;
 }
 
 const TRANSPORTS: Record<string, string> = { android: "/device/android", ios: "/device/ios", preview: "/" };
@@ -56,6 +61,28 @@ const PROGRAM_DAY = new Date("2024-11-13T10:00:00+02:00");
 const PROGRAM_LIST = "#new .content > .product-row";
 const PARTNERS_LIST = "#entrepreneurTeam .partner-row img.partner-icon";
 
+/** The news record for one screen: the social page's posts, or (without a page) the RSS feed; both from local stand-ins. */
+const NEWS_RECORD = { id: "1", pageId: "", AppID: "", AppSecret: "", rss_feed_url: "", rss_show_limit_items: "", rss_show_limit_chars: "", show_rss_publish_hour: "true" };
+const newsPosts = async (page: Page) => {
+  await routeGraphPosts(page);
+  await routeSocialLists(page, { news: [{ ...NEWS_RECORD, pageId: NEWS_PAGE_ID, AppID: "fixture-app" }] });
+};
+const newsFeed = async (page: Page) => {
+  await routeRss(page);
+  await routeSocialLists(page, { news: [{ ...NEWS_RECORD, rss_feed_url: FEED_URL }] });
+};
+
+/** The demo content has no virtual tours: two, each framing a local stand-in page. */
+const TOURS = [
+  { id: "1", title_bg: "Старият град", title_en: "The old town", description_bg: "<p>Калдъръмени улички, занаяти и къщи от Възраждането, с изглед към реката.</p>", description_en: "<p>Cobbled lanes, crafts and revival houses above the river.</p>", icon: "files/demo/gallery/album_events.jpg", virtual_link: `${TOUR_ORIGIN}/old-town/` },
+  { id: "2", title_bg: "Крепостта", title_en: "The fortress", description_bg: "<p>Стени, кули и зали.</p>", description_en: "<p>Walls, towers and vaults.</p>", icon: "", virtual_link: `${TOUR_ORIGIN}/fortress/` },
+];
+const tours = async (page: Page) => {
+  await routeTourPage(page);
+  await routeLists(page, { "20195": TOURS });
+};
+const TOUR_LIST = "#virtualTour .tour-row";
+
 const SCREENS: Screen[] = [
   { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   {
@@ -86,6 +113,16 @@ const SCREENS: Screen[] = [
     open: tapFirst("partners_entrepreneurTeam", "partners/entrepreneurTeam.html", PARTNERS_LIST, ".partner-row"),
   },
   { name: "videos", file: "youtube_lists/videos.html", ready: "#videoContent .content .video-row img[src]", open: navigate("youtube_lists_videos") },
+  { name: "news-posts", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .news-post", open: navigate("fb_news_news"), setUp: newsPosts, clock: new Date(NEWS_NOW) },
+  { name: "news-feed", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .rss-list", open: navigate("fb_news_news"), setUp: newsFeed },
+  { name: "tours", file: "virtual_tour/virtualTour.html", ready: TOUR_LIST, open: navigate("virtual_tour_virtualTour"), setUp: tours },
+  {
+    name: "tour",
+    file: "virtual_tour/virtualTourInner.html",
+    ready: "#virtualTourInner .tour-detail .tour-frame",
+    open: tapFirst("virtual_tour_virtualTour", "virtual_tour/virtualTour.html", TOUR_LIST, ".tour-row"),
+    setUp: tours,
+  },
 ];
 
 /** Runs the backend's admin command on this run's database. */
@@ -148,6 +185,7 @@ try {
         await routeMapsLibrary(page);
         await routeGraph(page);
         await routeVideoProxy(page);
+        await screen.setUp?.(page);
         await page.goto(`http://127.0.0.1:${port}${start}`);
         await frameShowing(page, SCREENS[0]!);
         if (language !== "bg") {
