@@ -1,5 +1,9 @@
 import { log } from "./log.ts";
 
+/** A second open of the same page within this time is the same tap twice (a double tap), not a wish for two pages. */
+export const REPEAT_MS = 1000;
+const lastOpened = new WeakMap<Window, { target: string; at: number }>();
+
 /** Opens a page through the shell's navigation service of that name; logs when this page has none. */
 export function openPage(win: Window, service: "HVNavigation" | "HVMenuNavigation", pageId: string, context: string): void {
   const navigation = win[service];
@@ -7,6 +11,11 @@ export function openPage(win: Window, service: "HVNavigation" | "HVMenuNavigatio
     log(win, `cannot open ${pageId}: no ${service} on this page`, 2);
     return;
   }
+  const target = JSON.stringify([service, pageId, context]);
+  const now = Date.now();
+  const last = lastOpened.get(win);
+  if (last?.target === target && now - last.at < REPEAT_MS) return;
+  lastOpened.set(win, { target, at: now });
   navigation.navigate(pageId, context);
 }
 
