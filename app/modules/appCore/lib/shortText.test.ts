@@ -16,6 +16,8 @@ describe("shortDescription", () => {
     ["an entity is one character", `${"a".repeat(59)}&lt;&gt;`, `${"a".repeat(59)}< ...`],
     ["a character outside the basic plane is never split", `${"a".repeat(59)}🏰🏰`, `${"a".repeat(59)}🏰 ...`],
     ["a style sheet ahead of the text adds nothing", "<style>p { color: red }</style><p>Garden</p>", "Garden"],
+    ["paragraphs, line breaks and list items are words apart", "<p>Walls.</p><p>Towers.</p>Line one<br>Line two<ul><li>one</li><li>two</li></ul>", "Walls. Towers. Line one Line two one two"],
+    ["a run of blanks counts as the one it shows as", `${"a".repeat(30)}\n\n      ${"b".repeat(29)}`, `${"a".repeat(30)} ${"b".repeat(29)}`],
     ["nothing gives nothing", "", ""],
   ])("%s", (_name, html, expected) => {
     expect(shortDescription(win, html)).toBe(expected);
