@@ -5,6 +5,7 @@
 // so its tests run in order, one list state after the other.
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { SHELL_NAMES, routeTourPage, TOUR_ORIGIN, type TourSight } from "../fixtures/outside/tourPage.ts";
+import { routeLists } from "../fixtures/backendLists.ts";
 import { admin, simulatorPlatforms } from "./support.ts";
 
 test.describe.configure({ mode: "default" });
@@ -252,6 +253,29 @@ test.describe("several tours", () => {
     const detail = await screen(page, DETAIL_FILE);
     await expect(detail.locator(".no-information")).toHaveCount(1);
     await expect(detail.locator(".tour-detail")).toHaveCount(0);
+  });
+});
+
+test.describe("addresses a tour may not use", () => {
+  test("preview: a tour on the app's own origin, relative or with another scheme gets the placeholder, and no frame", async ({ page, baseURL }) => {
+    for (const link of [`${baseURL}/v1/files/tour.html`, "../about_us_type2/aboutUs.html", "javascript:parent.hit=1", "data:text/html,<script>parent.hit=1</script>"]) {
+      await page.goto(`/?page=${DETAIL_PAGE}&context=${encodeURIComponent(JSON.stringify({ ...OLD_TOWN, virtual_link: link }))}`);
+      const detail = await screen(page, DETAIL_FILE);
+      expect(await detailOf(detail), link).toMatchObject({ frame: null, placeholder: "images/no-image.png", switch: false });
+    }
+  });
+
+  test("preview: a long unbroken title wraps inside the window", async ({ page }) => {
+    await page.goto(`/?page=${DETAIL_PAGE}&context=${encodeURIComponent(JSON.stringify({ ...OLD_TOWN, title_bg: "Крепостта".repeat(8) }))}`);
+    const detail = await screen(page, DETAIL_FILE);
+    expect(await detail.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  });
+
+  test("preview: an icon that cannot load shows the module's picture in its row", async ({ page }) => {
+    await routeLists(page, { [LIST]: [{ ...OLD_TOWN, id: "1", icon: "files/no/such/icon.jpg" }, { ...FORTRESS, id: "2" }] });
+    await page.goto(`/?page=${FIRST_PAGE}`);
+    const list = await screen(page, FIRST_FILE);
+    await expect.poll(async () => (await rows(list)).map((r) => /no-image\.png"\)$/.test(r.picture))).toEqual([true, true]);
   });
 });
 

@@ -40,3 +40,6 @@ export function whenImagesLoaded(win: Window, pictures: Iterable<HTMLImageElemen
     img.addEventListener("error", settle, { once: true });
   }
 }
+
+/** A background address as a quoted CSS url whose quotes, backslashes and line breaks cannot end it. */
+export const cssUrl = (address: string): string => `url("${address.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;

@@ -4,7 +4,8 @@
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { accessToken, graphGet, readAccess } from "../../appCore/lib/graph.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { bindViewerTaps, createPhotoViewer, cssUrl, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
+import { bindViewerTaps, createPhotoViewer, fitArea, type PhotoViewer } from "../../gallery/lib/photoViewer.ts";
+import { cssUrl } from "../../appCore/lib/layout.ts";
 import { element, findContainer, hideLoader, isRecord, language, noInformation, records, reportView, showLoader, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { isOn, screenParts } from "../../gallery/lib/screenParts.ts";
 

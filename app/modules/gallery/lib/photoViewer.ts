@@ -1,7 +1,7 @@
 // The album screen's thumbnail grid and full-screen photo viewer, shared by the photo gallery and the
 // social photo gallery: tiles and slides are added page by page, the slider is built over all of them
 // once the page's pictures have loaded or failed, and each picture is fitted to the viewer as it comes in.
-import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
+import { cssUrl, outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { createSlider, type Slider } from "../../appCore/lib/slider.ts";
 
 export const VIEWER_OPEN = "popup-gallery-active";
@@ -25,9 +25,6 @@ export interface PhotoViewer {
   /** Once the pictures added since the last start have loaded or failed: (re)builds the slider over all slides, calls `done`. */
   start(centred: boolean, done: () => void): void;
 }
-
-/** A background address as a quoted CSS url whose quotes, backslashes and line breaks cannot end it. */
-export const cssUrl = (address: string): string => `url("${address.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
 
 /** The grid below the page header fills the window: its height is the window's less what sits above it. */
 export function fitArea(win: Window, grid: HTMLElement, above: (Element | null)[]): void {

@@ -1,9 +1,8 @@
 // `VirtualTour`: the business's virtual tours, each an outside web page (a panorama viewer, say) shown
 // in a frame with its title and description. Several tours are listed and open on the detail page; a
 // single one is shown at once on the first screen.
-import { cssUrl } from "../../gallery/lib/photoViewer.ts";
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
-import { outerHeight } from "../../appCore/lib/layout.ts";
+import { cssUrl, outerHeight } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
 import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
@@ -78,7 +77,14 @@ export function install(win: Window): void {
     const button = element(win, "button", "list-row tour-row") as HTMLButtonElement;
     button.type = "button";
     const picture = element(win, "span", "tour-picture");
-    picture.style.backgroundImage = cssUrl(rowPicture(record));
+    const address = rowPicture(record);
+    picture.style.backgroundImage = cssUrl(address);
+    if (address !== NO_IMAGE) {
+      // An icon that cannot load (a file since removed) shows the module's picture, not an empty box.
+      const probe = doc.createElement("img");
+      probe.addEventListener("error", () => (picture.style.backgroundImage = cssUrl(NO_IMAGE)));
+      probe.src = address;
+    }
     const text = element(win, "span", "tour-text");
     const title = textField(record, `title_${lang}`);
     const short = shortDescription(win, descriptionHtml(record));
