@@ -72,13 +72,17 @@ describe("safeHtml", () => {
     expect(createSanitiser(win())(html)).toBe(html);
   });
 
+  it("gives a picture without a text of its own an empty one, which marks it as illustration", () => {
+    expect(createSanitiser(win())('<img src="a.jpg"><img src="b.jpg" alt="Terrace">')).toBe('<img src="a.jpg" alt=""><img src="b.jpg" alt="Terrace">');
+  });
+
   it.each([
     ["a script", "<p>a</p><script>alert(1)</script>", "<p>a</p>"],
-    ["an event attribute", '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ["an event attribute", '<img src="x.png" onerror="alert(1)">', '<img src="x.png" alt="">'],
     ["a javascript link", '<a href="javascript:alert(1)">x</a>', "<a>x</a>"],
     ["an obfuscated javascript link", '<a href="java&#9;script:alert(1)">x</a>', "<a>x</a>"],
     ["an entity-hidden colon", '<a href="javascript&amp;colon;alert(1)">x</a>', "<a>x</a>"],
-    ["a data picture", '<img src="data:image/png;base64,AAAA">', "<img>"],
+    ["a data picture", '<img src="data:image/png;base64,AAAA">', '<img alt="">'],
     ["a data link", '<a href="data:text/html,x">x</a>', "<a>x</a>"],
     ["a vbscript link", '<a href="vbscript:x">x</a>', "<a>x</a>"],
     ["another scheme", '<a href="intent://x#Intent;end">x</a>', "<a>x</a>"],

@@ -169,10 +169,10 @@ function sanitise(win: Window, html: string, outside: boolean): string {
       }
       // A window of its own for every outside link: a named one could be the drawer's frame or the app's top.
       if (outside && copy.hasAttribute("href")) copy.setAttribute("target", "_blank");
-      if (outside && name === "img") {
-        // An outside picture without a usable address shows nothing; one without a text of its own
-        // only illustrates the text around it.
-        if (!copy.hasAttribute("src")) return;
+      if (name === "img") {
+        // An outside picture without a usable address shows nothing.
+        if (outside && !copy.hasAttribute("src")) return;
+        // A picture without a text of its own only illustrates the text around it.
         if (!copy.hasAttribute("alt")) copy.setAttribute("alt", "");
       }
       if (copy.hasAttribute("target")) copy.setAttribute("rel", "noopener noreferrer");

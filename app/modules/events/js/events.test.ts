@@ -486,7 +486,7 @@ describe("events: read more and the full description", () => {
     const { ready, cards, view } = page({ items: [long] });
     await ready();
     (cards()[0]?.querySelector(".event-readmore") as HTMLButtonElement).click();
-    expect(view().querySelector(".text")?.innerHTML).toBe('<p>long <img src="x"></p>');
+    expect(view().querySelector(".text")?.innerHTML).toBe('<p>long <img src="x" alt=""></p>');
   });
 
   it("binds the close button once per page, on hv-initialized", async () => {
