@@ -37,6 +37,30 @@ async function open(page: Page, where: Where): Promise<() => Promise<string>> {
   return async () => (where === "preview" ? console.join("\n") : await logText(page));
 }
 
+/**
+ * Watches for what the feed's hostile first item would do if its markup ran or loaded: a dialog, its
+ * handler's mark in the page or the app's window, a request for its picture "x". The returned check
+ * asserts none happened.
+ */
+function watchHostileMarkup(page: Page): (frame: Frame) => Promise<void> {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const strays: string[] = [];
+  page.on("request", (request) => {
+    if (/\/x$/.test(new URL(request.url()).pathname)) strays.push(request.url());
+  });
+  return async (frame) => {
+    await page.waitForTimeout(300);
+    expect(await frame.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(strays).toEqual([]);
+  };
+}
+
 const cards = (frame: Frame) =>
   frame.locator(".news-post").evaluateAll((all) =>
     all.map((card) => ({
@@ -76,23 +100,18 @@ for (const where of PLACES) {
         expect(await popup.evaluate(() => window.opener)).toBeNull();
       }
 
-      // The secret went into the Graph request only.
+      // The secret went into the Graph request only: not into either store, the log or the page.
       const stored = await page.evaluate(() => Object.entries(localStorage).map(([k, v]) => `${k}=${v}`).join("\n"));
-      expect(stored + (await logged()) + (await frame.content())).not.toContain(SECRET);
+      const written = await page.evaluate((preview) =>
+        JSON.stringify(preview ? window.previewHost.variables() : [...window.deviceSimulator.calls("HVVariableStorage"), ...window.deviceSimulator.calls("HVPersistentStorage")]),
+      where === "preview");
+      expect(stored + written + (await logged()) + (await frame.content())).not.toContain(SECRET);
     });
 
     test("the feed: 25 of its 40 items, and the first item's markup runs nothing and asks for nothing", async ({ page }) => {
       await routeSocialLists(page, { news: [feedRecord] });
       const feed = await routeRss(page);
-      const dialogs: string[] = [];
-      page.on("dialog", (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
-      const strays: string[] = [];
-      page.on("request", (request) => {
-        if (/\/x$/.test(new URL(request.url()).pathname)) strays.push(request.url());
-      });
+      const ranNothing = watchHostileMarkup(page);
       await open(page, where);
       const frame = await newsFrame(page, ".rss-feed li");
 
@@ -111,20 +130,20 @@ for (const where of PLACES) {
       const description = frame.locator(".rss-feed li").first().locator(".rss-description");
       await expect(description.locator("b")).toHaveText("Нов сезон");
       await expect(description).toHaveText("Нов сезон на терасата");
-      await page.waitForTimeout(300);
-      expect(await frame.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
-      expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
-      expect(dialogs).toEqual([]);
-      expect(strays).toEqual([]);
+      await ranNothing(frame);
       await expect(frame.locator(".content script, .content [onerror], .content img:not(.rss-image)")).toHaveCount(0);
     });
 
     test("a record like the demo's: the first 10 items of its feed, descriptions cut at 120 characters, dates with the hour", async ({ page }) => {
       await routeSocialLists(page, { news: [{ ...RECORD, rss_feed_url: FEED_URL, rss_show_limit_items: "10", rss_show_limit_chars: "120", show_rss_publish_hour: "true" }] });
       await routeRss(page);
+      const ranNothing = watchHostileMarkup(page);
       await open(page, where);
       const frame = await newsFrame(page, ".rss-feed li");
       await expect(frame.locator(".rss-feed li .rss-title")).toHaveText(Array.from({ length: 10 }, (_, i) => ITEM_TITLE(i + 1)));
+      // The first item's markup, longer than the limit, is cut to its text, and ran nothing either.
+      await expect(frame.locator(".rss-feed li").first().locator(".rss-description")).toHaveText("Нов сезон на терасата...");
+      await ranNothing(frame);
       const plain = LONG_DESCRIPTION.replace(/<\/?p>/g, "");
       await expect(frame.locator(".rss-feed li").nth(1).locator(".rss-description")).toHaveText(`${plain.slice(0, 120)}...`);
       // 4 March, 08:30 UTC, in the app's zone.

@@ -41,6 +41,8 @@ describe("openOutside", () => {
     ["elsewhere in a window of its own", "android", false],
   ])("opens an outside page %s", (_, bodyClass, safari) => {
     const { win, openUrlInSafari, open } = shell(bodyClass);
+    // A double tap opens it once.
+    openOutside(win, "https://e.example/a");
     openOutside(win, "https://e.example/a");
     expect(openUrlInSafari.mock.calls).toEqual(safari ? [["https://e.example/a"]] : []);
     expect(open.mock.calls).toEqual(safari ? [] : [["https://e.example/a", "_blank", "noopener,noreferrer"]]);

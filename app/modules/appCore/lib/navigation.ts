@@ -11,16 +11,23 @@ export function openPage(win: Window, service: "HVNavigation" | "HVMenuNavigatio
     log(win, `cannot open ${pageId}: no ${service} on this page`, 2);
     return;
   }
-  const target = JSON.stringify([service, pageId, context]);
+  if (isRepeat(win, [service, pageId, context])) return;
+  navigation.navigate(pageId, context);
+}
+
+/** Whether this is the open just asked for again (a double tap); notes it otherwise. */
+function isRepeat(win: Window, what: string[]): boolean {
+  const target = JSON.stringify(what);
   const now = Date.now();
   const last = lastOpened.get(win);
-  if (last?.target === target && now - last.at < REPEAT_MS) return;
+  if (last?.target === target && now - last.at < REPEAT_MS) return true;
   lastOpened.set(win, { target, at: now });
-  navigation.navigate(pageId, context);
+  return false;
 }
 
 /** Opens an outside web page on its own: in Safari on iOS, else in a new window that cannot reach back. */
 export function openOutside(win: Window, address: string): void {
+  if (isRepeat(win, ["outside", address])) return;
   const external = win.HVExternal;
   if (win.document.body.classList.contains("ios") && typeof external?.openUrlInSafari === "function") external.openUrlInSafari(address);
   else win.open(address, "_blank", "noopener,noreferrer");

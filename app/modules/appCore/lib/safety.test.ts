@@ -139,6 +139,8 @@ describe("safeHtml", () => {
     ["a picture beside the page, on the app's own server", '<p>x<img src="x" onerror="alert(1)" alt="a"></p>', "<p>x</p>"],
     ["a picture from the server's root or without a scheme", '<img src="/files/a.jpg"><img src="//e.org/a.jpg">y', "y"],
     ["a picture without an address", '<img alt="a">y', "y"],
+    ["a link around a picture without a text, named by its host", '<a href="https://e.org/p/1"><img src="https://e.org/a.jpg"></a>', `<a href="https://e.org/p/1" ${NEW_WINDOW} aria-label="e.org"><img src="https://e.org/a.jpg" alt=""></a>`],
+    ["a link around a picture with a text keeps to it", '<a href="https://e.org/p/1"><img src="https://e.org/a.jpg" alt="Pier"></a>', `<a href="https://e.org/p/1" ${NEW_WINDOW}><img src="https://e.org/a.jpg" alt="Pier"></a>`],
   ])("outside markup: %s", (_, html, expected) => {
     expect(createSanitiser(win())(html, { outside: true })).toBe(expected);
   });

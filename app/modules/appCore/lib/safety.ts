@@ -135,6 +135,20 @@ function keepsAttribute(attribute: string, value: string, outside: boolean): boo
   }
 }
 
+/** Names a link that shows no text and no picture text after the address it leads to. */
+function nameBareLink(link: Element): void {
+  const href = link.getAttribute("href");
+  if (href === null || (link.textContent ?? "").trim() !== "") return;
+  if ([...link.querySelectorAll("img")].some((img) => (img.getAttribute("alt") ?? "").trim() !== "")) return;
+  let name = href;
+  try {
+    name = new URL(href).host || href;
+  } catch {
+    // the address as it stands
+  }
+  link.setAttribute("aria-label", name);
+}
+
 /**
  * The markup is parsed into an inert document and rebuilt, node by node, in another one: text,
  * allowed HTML elements and checked attributes only; other elements are unwrapped (their content
@@ -179,6 +193,8 @@ function sanitise(win: Window, html: string, outside: boolean): string {
       into = parent.appendChild(copy);
     }
     for (const child of element.childNodes) copyInto(into, child);
+    // An outside link around pictures only (a feed's linked photo) would have no name: its host names it.
+    if (outside && name === "a" && into !== parent) nameBareLink(into as Element);
   };
   // The body is unwrapped like any unknown element.
   if (source.body) copyInto(target.body, source.body);

@@ -2,6 +2,7 @@ import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Halvic, HttpResponse } from "../../appCore/halvic.d.ts";
 import { installFakeXhr } from "../../appCore/lib/fakeXhr.testing.ts";
+import { REPEAT_MS } from "../../appCore/lib/navigation.ts";
 import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
 import { feedDescription, feedLimits, FEED_TIMEOUT_MS, install, isoStringToDate, pictureOf, postDateLine, postsAddress, withXmlFormat, type NewsNamespace } from "./news.ts";
 
@@ -26,6 +27,7 @@ interface Options {
   platform?: "android" | "ios" | "web";
   lang?: string;
   relay?: string;
+  numberPosts?: string;
 }
 
 /** A native HTTP request the page sent, to be answered by the test. */
@@ -80,7 +82,7 @@ function page(options: Options = {}) {
       }
       set() {}
     },
-    News: { Config: { tables: { graphFacebook: "20190" }, url: GRAPH, numberPosts: "15", rssRelayUrl: options.relay ?? "", pages: { news: "fb_news_news" } } },
+    News: { Config: { tables: { graphFacebook: "20190" }, url: GRAPH, numberPosts: options.numberPosts ?? "15", rssRelayUrl: options.relay ?? "", pages: { news: "fb_news_news" } } },
   } as unknown as Halvic;
   const openUrlInSafari = vi.fn();
   const open = vi.fn();
@@ -180,6 +182,7 @@ describe("news: pure pieces", () => {
     ["then the plain text is cut", `<p><b>${fifty}</b>and more</p>`, 50, { text: `${fifty}...` }],
     ["exactly the limit as received stays whole", fifty, 50, { html: fifty }],
     ["a character outside the basic plane counts as one and is not split", `${"a".repeat(49)}😀😀`, 50, { text: `${"a".repeat(49)}😀...` }],
+    ["paragraphs and line breaks stay words apart in the cut", `<p>${"x".repeat(30)}</p><p>One<br>Two</p>${"y".repeat(20)}`, 50, { text: `${"x".repeat(30)} One Two ${"y".repeat(11)}...` }],
     ["a script's text is no part of the plain text", `<script>alert("${"x".repeat(60)}")</script>Hello`, 50, { text: "Hello..." }],
     ["no limit keeps everything", `<p>${"x".repeat(80)}</p>`, 0, { html: `<p>${"x".repeat(80)}</p>` }],
     ["pictures only at web addresses, passed over without a text", '<img src="x"><img src="https://p.example/a.png"><img src="https://p.example/b.png" alt="B">', 0, { html: '<img src="https://p.example/a.png" alt=""><img src="https://p.example/b.png" alt="B">' }],
@@ -210,12 +213,12 @@ describe("news: the page's posts", () => {
   };
 
   it("reports the view, reads the record without the cache and asks the Graph API once, at the raw address", async () => {
-    const p = page({ access: [POSTS_RECORD] });
+    const p = page({ access: [POSTS_RECORD], numberPosts: "7" });
     p.load();
     expect(p.views).toEqual([["news", "News"]]);
     await vi.waitFor(() => expect(p.xhr).toHaveLength(1));
     expect(p.reads).toEqual([[3149, "20190", ""]]);
-    expect([p.xhr[0]!.method, p.xhr[0]!.url]).toEqual(["GET", "https://graph.facebook.com/v2.12/TallyBay/?access_token=12345%7Cs3cret&fields=posts.limit(15)%7Battachments,message,updated_time%7D"]);
+    expect([p.xhr[0]!.method, p.xhr[0]!.url]).toEqual(["GET", "https://graph.facebook.com/v2.12/TallyBay/?access_token=12345%7Cs3cret&fields=posts.limit(7)%7Battachments,message,updated_time%7D"]);
   });
 
   it.each([
@@ -247,8 +250,12 @@ describe("news: the page's posts", () => {
     expect(p.open.mock.calls).toEqual([
       ["https://tallybay.example/a/1", "_blank", "noopener,noreferrer"],
       ["https://www.facebook.com/TallyBay", "_blank", "noopener,noreferrer"],
-      ["https://www.facebook.com/TallyBay", "_blank", "noopener,noreferrer"],
     ]);
+    // The third card leads to the same page: right after the second it counts as the same tap again.
+    await new Promise((resolve) => setTimeout(resolve, REPEAT_MS));
+    cards[2]!.click();
+    expect(p.open.mock.calls.at(-1)).toEqual(["https://www.facebook.com/TallyBay", "_blank", "noopener,noreferrer"]);
+    expect(p.open).toHaveBeenCalledTimes(3);
   });
 
   it("on iOS a tap opens the article in the system browser", async () => {
@@ -274,7 +281,8 @@ describe("news: the page's posts", () => {
     const p = page({ access: [POSTS_RECORD] });
     const [card] = await shown(p, { posts: { data: [{ updated_time: "soon" }] } });
     expect(card!.getAttribute("aria-label")).toBe("news");
-    expect(card!.querySelector(".news-date-text")!.textContent).toBe("");
+    // No date line: a clock alone would say nothing.
+    expect(card!.querySelector(".news-date")).toBeNull();
   });
 
   const failures: [string, (p: ReturnType<typeof page>) => void][] = [
@@ -401,7 +409,8 @@ describe("news: the feed", () => {
 
   it.each([
     ["a link that is no web address", "<title>Item</title><link>javascript:alert(1)</link>", "Item", null],
-    ["a title with markup", "<title>&lt;img src=x onerror=alert(1)&gt;Item</title><link>https://e.example/1</link>", "<img src=x onerror=alert(1)>Item", "https://e.example/1"],
+    ["a title with markup", "<title>&lt;img src=x onerror=alert(1)&gt;Item</title><link>https://e.example/1</link>", "Item", "https://e.example/1"],
+    ["a title with entities and a line break in its CDATA", "<title><![CDATA[Caf&eacute; &amp;<br>bar]]></title><link>https://e.example/1</link>", "Café & bar", "https://e.example/1"],
     ["no title", "<link>https://e.example/1</link>", "https://e.example/1", "https://e.example/1"],
   ])("sets the title as text, linked only to a web address: %s", async (_, inner, title, href) => {
     const p = await feedPage();

@@ -8,6 +8,7 @@ import { accessToken, graphGet, GRAPH_TIMEOUT_MS, readAccess, withinTime } from 
 import { log } from "../../appCore/lib/log.ts";
 import { openOutside } from "../../appCore/lib/navigation.ts";
 import { platform } from "../../appCore/lib/platform.ts";
+import { plainText } from "../../appCore/lib/shortText.ts";
 import { element, findContainer, isRecord, keyed, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
 /** A feed request without an answer by then goes the way of a failed one, as a Graph request does. */
@@ -122,14 +123,12 @@ export function withXmlFormat(address: string): string {
 /**
  * A feed description as it is shown: longer than `limit` characters as received (markup included),
  * its plain text cut to `limit` characters and "..." (`text`); otherwise its sanitised markup (`html`).
- * The plain text is read from the sanitised markup in an inert document, so nothing in it loads or runs.
+ * The plain text is read from the sanitised markup in an inert document, so nothing in it loads or runs;
+ * paragraphs and line breaks stay words apart.
  */
 export function feedDescription(win: Window, description: string, limit: number): { text: string } | { html: string } {
   const html = win.Halvic.Helpers.safeHtml(description, { outside: true });
-  if (limit > 0 && [...description].length > limit) {
-    const text = new win.DOMParser().parseFromString(html, "text/html").body.textContent?.trim() ?? "";
-    return { text: `${[...text].slice(0, limit).join("")}...` };
-  }
+  if (limit > 0 && [...description].length > limit) return { text: `${[...plainText(win, html)].slice(0, limit).join("")}...` };
   return { html };
 }
 
@@ -187,12 +186,15 @@ export function install(win: Window): void {
     if (image) button.append(image);
     const message = textField(post, "message");
     if (message.trim() !== "") button.append(element(win, "span", "news-message", message));
-    const line = element(win, "span", "news-date");
-    const icon = element(win, "span", "icon-clock");
-    icon.setAttribute("aria-hidden", "true");
     const when = postDateLine(postDate(textField(post, "updated_time")), new Date(), translate(win, "post_today"));
-    line.append(icon, element(win, "span", "news-date-text", when));
-    button.append(line);
+    // Without a date there is no date line: a clock alone would say nothing.
+    if (when !== "") {
+      const line = element(win, "span", "news-date");
+      const icon = element(win, "span", "icon-clock");
+      icon.setAttribute("aria-hidden", "true");
+      line.append(icon, element(win, "span", "news-date-text", when));
+      button.append(line);
+    }
     // A post with neither text nor date still opens something, so it needs a name.
     if (message.trim() === "" && when === "") button.setAttribute("aria-label", translate(win, "fbnews"));
     cards.set(button, { post, pageId });
@@ -281,7 +283,8 @@ export function install(win: Window): void {
 
   const feedItem = (item: Element, options: Required<Omit<FeedOptions, "FeedUrl">>): HTMLLIElement => {
     const row = doc.createElement("li");
-    const title = textIn(item, "title").trim();
+    // A title may carry markup or entities (in its CDATA): shown as the text they make.
+    const title = plainText(win, textIn(item, "title"));
     const link = halvic.Helpers.safeUrl(textIn(item, "link"));
     const heading = element(win, "div", "rss-title");
     if (link !== "") {
