@@ -193,3 +193,18 @@ for (const where of PLACES) {
     }
   });
 }
+
+for (const platform of simulatorPlatforms) {
+  test(`${platform}: offline, the page shows the offline notice and claims no "no news"`, async ({ page }) => {
+    await routeSocialLists(page, { news: [feedRecord] });
+    await routeRss(page);
+    await open(page, platform);
+    const first = await newsFrame(page, ".rss-feed li");
+    await page.evaluate(() => window.deviceSimulator.setOnline(false));
+    await page.evaluate((id) => window.deviceSimulator.navigate(id), PAGE_ID);
+    await expect.poll(() => newest(page) !== first).toBe(true);
+    const again = await newsFrame(page, "");
+    await expect(again.locator(".no_internet_popup")).toHaveCount(1);
+    await expect(again.locator(".no_news, .rss-feed li")).toHaveCount(0);
+  });
+}

@@ -36,15 +36,15 @@ describe("Graph access", () => {
   });
 
   it.each([
-    ["the first of the records", [{ AppID: "1" }, { AppID: "2" }], { AppID: "1" }],
-    ["nothing for an empty list", [], undefined],
-    ["nothing for a failed read", { isException: true, code: "no_internet" }, undefined],
-  ])("reads the access list from the backend itself with the user's token: %s", (_, answer, record) => {
+    ["the first of the records", [{ AppID: "1" }, { AppID: "2" }], { AppID: "1" }, false],
+    ["nothing for an empty list", [], undefined, false],
+    ["nothing, and a failure, for a failed read", { isException: true, code: "no_internet" }, undefined, true],
+  ])("reads the access list from the backend itself with the user's token: %s", (_, answer, record, failed) => {
     const p = page(answer);
     const done = vi.fn();
     readAccess(p.win, "20190", done);
     expect(p.reads).toEqual([[3149, "20190", "user-token"]]);
-    expect(done).toHaveBeenCalledWith(record);
+    expect(done.mock.calls).toEqual([[record, failed]]);
   });
 });
 

@@ -2,7 +2,7 @@
 // without the list cache, the application token built from it, and one GET with a time limit.
 // The token is built at each request and goes nowhere but into that request's address.
 import { log } from "./log.ts";
-import { records, type Item } from "./screenKit.ts";
+import { isRecord, records, type Item } from "./screenKit.ts";
 import { webRequest } from "./webRequest.ts";
 
 /** A Graph request without an answer by then goes the way of a failed one. */
@@ -12,13 +12,15 @@ export const GRAPH_TIMEOUT_MS = 15000;
 export const accessToken = (appId: string, appSecret: string): string => (appSecret === "" ? appId : `${appId}|${appSecret}`);
 
 /**
- * The first record of the access list, or undefined when there is none or no answer. Read straight
- * from the backend, not through the list cache: the Graph request needs the network anyway, and no
- * store may keep the secret.
+ * The first record of the access list, or undefined when there is none or no answer (`failed`: the
+ * read itself failed, offline say, which is no sign of an empty list). Read straight from the backend,
+ * not through the list cache: the Graph request needs the network anyway, and no store may keep the secret.
  */
-export function readAccess(win: Window, table: string, done: (record: Item | undefined) => void): void {
+export function readAccess(win: Window, table: string, done: (record: Item | undefined, failed: boolean) => void): void {
   const halvic = win.Halvic;
-  halvic.API.list.getItems(halvic.Config.app, table, halvic.Helpers.getUserToken(), (answer) => done(records(answer)[0]));
+  halvic.API.list.getItems(halvic.Config.app, table, halvic.Helpers.getUserToken(), (answer) =>
+    done(records(answer)[0], isRecord(answer) && answer.isException === true),
+  );
 }
 
 /**

@@ -325,11 +325,23 @@ describe("news: the page's posts", () => {
   });
 });
 
+describe("news: no answer from the backend", () => {
+  it("hides the loader and shows the offline notice, not the empty block: offline is not an empty list", async () => {
+    const p = page({ access: { isException: true, code: "no_internet" } });
+    const showPopupNoInternet = vi.fn();
+    p.win.Halvic.Offline = { showPopupNoInternet } as unknown as Halvic["Offline"];
+    p.load();
+    await vi.waitFor(() => expect(p.hideLoader).toHaveBeenCalledOnce());
+    expect(showPopupNoInternet.mock.calls).toEqual([["check_internet", "no_internet_understand"]]);
+    expect(p.content.innerHTML).toBe("");
+    expect(p.xhr).toHaveLength(0);
+  });
+});
+
 describe("news: the empty block", () => {
   const block = '<div class="no_news" data-lang="news_no">There is no news to show.</div>';
   it.each([
     ["no record", [], null],
-    ["no answer from the backend", { isException: true, code: "no_internet" }, null],
     ["a record with neither page nor feed", [{ ...FEED_RECORD, rss_feed_url: " " }], null],
     ["a Graph answer without posts", [POSTS_RECORD], { id: "TallyBay" }],
     ["a Graph answer with posts but no data", [POSTS_RECORD], { posts: {} }],

@@ -330,7 +330,14 @@ export function install(win: Window): void {
         reportView(win, "news", "News");
         const target = findContainer(win, container, "news");
         if (!target) return;
-        readAccess(win, config.tables?.graphFacebook ?? "", (access) => {
+        readAccess(win, config.tables?.graphFacebook ?? "", (access, failed) => {
+          // Without an answer the page cannot say there is no news: it says it is offline.
+          if (failed) {
+            log(win, "news: the news record could not be read", 3);
+            news.hideLoader();
+            halvic.Offline?.showPopupNoInternet(translate(win, "check_internet"), translate(win, "no_internet_understand"));
+            return;
+          }
           if (!access) {
             noNews(target);
             return;
