@@ -1,13 +1,8 @@
-import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
-import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
+import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { install, type PartnersNamespace } from "./partners.ts";
 
-const windows: Window[] = [];
-afterEach(() => {
-  for (const win of windows.splice(0)) win.close();
-});
+afterEach(closePages);
 
 const PARTNER = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -32,62 +27,30 @@ interface Options {
 
 /** A page with the partners frame and a fake core. */
 function page(options: Options = {}) {
-  const dom = new JSDOM(
-    '<!DOCTYPE html><body id="entrepreneurTeam"><div class="ip-container"><div class="inner" id="entrepreneurTeam"><div id="header_page" class="header_page"></div><div class="ip-main"><div class="content"></div></div></div></div></body>',
-    { url: "http://app.test/modules/partners/entrepreneurTeam.html" },
-  );
-  const win = dom.window as unknown as Window;
-  windows.push(win);
-  Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: options.width ?? 400 });
-  Object.defineProperty(win, "innerHeight", { configurable: true, value: options.windowHeight ?? 800 });
-  const header = win.document.getElementById("header_page") as HTMLElement;
-  header.style.marginBottom = "2px";
-  header.getBoundingClientRect = () => ({ height: options.headerHeight ?? 48 }) as DOMRect;
-
-  const reads: unknown[][] = [];
-  class Caching {
-    private args: unknown[];
-    constructor(...args: unknown[]) {
-      this.args = args;
-    }
-    getAll(callback: (v?: unknown) => void) {
-      reads.push(this.args);
-      queueMicrotask(() => callback(options.items));
-    }
-  }
-  const hideLoader = vi.fn();
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
+  const core = fakePage({
+    bodyId: "entrepreneurTeam",
+    page: "partners/entrepreneurTeam.html",
+    items: options.items,
+    lang: options.lang,
+    width: options.width,
+    height: options.windowHeight,
+    heights: { "#header_page": options.headerHeight ?? 48 },
+    translations: { "no-information": "No information", entrepreneurTeam_header: "Partners" },
+    halvic: { EntrepreneuerTeam: { Config: { tables: { entrepreneuerTeams: "20203" } } } },
   });
-  const translations: Record<string, string> = { "no-information": "No information", entrepreneurTeam_header: "Partners" };
-  const halvic = {
-    Caching,
-    Helpers: {
-      createThumb: (address: string, width?: number) => `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
-      showLoader: vi.fn(),
-      hideLoader,
-      safeHtml: createSanitiser(win),
-      safeUrl,
-    },
-    Language: { get: () => options.lang ?? "en", translate: (key: string) => translations[key] ?? key },
-    API: { url: (path: string) => (/^[a-z]+:/i.test(path) ? path : `http://api.test/v1/${path}`) },
-    Analytics,
-    EntrepreneuerTeam: { Config: { tables: { entrepreneuerTeams: "20203" } } },
-  } as unknown as Halvic;
-  Object.assign(win, { Halvic: halvic, HVRuntime: { log: vi.fn() } });
+  const { win, content, loaderHidden } = core;
+  (core.header as HTMLElement).style.marginBottom = "2px";
   install(win);
   win.document.dispatchEvent(new win.Event("hv-initialized"));
   const partners = win.Halvic.EntrepreneuerTeam as PartnersNamespace;
-  const content = win.document.querySelector("#entrepreneurTeam .content") as HTMLElement;
   const list = () => content.querySelector(":scope > .partner-list") as HTMLElement | null;
   const rows = () => [...content.querySelectorAll<HTMLButtonElement>(":scope > .partner-list > .partner-row")];
   const details = () => [...content.querySelectorAll<HTMLElement>(":scope > .partner-detail")];
   const load = async () => {
     partners.loadContent("#entrepreneurTeam .content");
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
+    await loaderHidden();
   };
-  return { win, partners, content, list, rows, details, reads, hideLoader, Analytics, set, load };
+  return { ...core, partners, list, rows, details, load };
 }
 
 describe("partners: loadContent", () => {
@@ -96,7 +59,7 @@ describe("partners: loadContent", () => {
     await load();
     expect(Analytics).toHaveBeenCalledWith("entrepreneuerTeams", "EntrepreneuerTeams");
     expect(set).toHaveBeenCalledOnce();
-    expect(reads).toEqual([["20203", "entrepreneuerTeams", 0, false]]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20203", "entrepreneuerTeams", 0, false]]);
     expect(rows().map((r) => r.querySelector(".partner-title")?.textContent)).toEqual(["Partner 3", "Partner 1", "Partner 2"]);
     const first = rows()[0] as HTMLButtonElement;
     expect(first.type).toBe("button");
