@@ -1,15 +1,8 @@
-import { JSDOM } from "jsdom";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
-import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
+import { afterEach, describe, expect, it, vi, type Mock } from "vitest";
+import { APP_ORIGIN, closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { install, type TourNamespace } from "./virtualTour.ts";
 
-const windows: Window[] = [];
-afterEach(() => {
-  for (const win of windows.splice(0)) win.close();
-});
-
-const PAGE_ORIGIN = "http://app.test";
+afterEach(closePages);
 
 const TOUR = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -39,71 +32,39 @@ interface Options {
 /** A page with the module's frame, a fake core and a fake navigation service. */
 function page(options: Options = {}) {
   const body = options.body ?? "virtualTour";
-  const dom = new JSDOM(
-    `<!DOCTYPE html><body id="${body}"><div class="ip-container"><div class="inner" id="${body}"><div id="header_page" class="header_page"></div><div class="ip-main"><div class="content"></div></div></div></div></body>`,
-    { url: `${PAGE_ORIGIN}/modules/virtual_tour/${body}.html` },
-  );
-  const win = dom.window as unknown as Window;
-  windows.push(win);
-  Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: options.width ?? 400 });
-  Object.defineProperty(win, "innerHeight", { configurable: true, value: options.windowHeight ?? 800 });
-  const header = win.document.getElementById("header_page") as HTMLElement;
-  header.getBoundingClientRect = () => ({ height: options.headerHeight ?? 48 }) as DOMRect;
-
-  const reads: unknown[][] = [];
-  class Caching {
-    private args: unknown[];
-    constructor(...args: unknown[]) {
-      this.args = args;
-    }
-    getAll(callback: (v?: unknown) => void) {
-      reads.push(this.args);
-      queueMicrotask(() => callback(options.items));
-    }
-  }
-  const hideLoader = vi.fn();
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
-  });
-  const translations: Record<string, string> = { "no-information": "No information", virtualTour_header: "Virtual tour", view_fullscreen: "View full screen", back: "Back" };
-  const navigation = {
-    navigate: vi.fn(),
-    navigateBack: vi.fn(),
-    getNavigationContext: () => options.context,
-    ...(options.noRoot ? {} : { navigateToRoot: vi.fn() }),
-  };
-  const halvic = {
-    Caching,
-    Helpers: {
-      // As the core does, a picture kept elsewhere is not made into a thumbnail.
-      createThumb: (address: string, width?: number) => (address.startsWith("http://api.test/") ? `http://api.test/helper/timthumb.php?src=${address}&w=${width}` : address),
-      showLoader: vi.fn(),
-      hideLoader,
-      safeHtml: createSanitiser(win),
-      safeUrl,
+  const core = fakePage({
+    bodyId: body,
+    page: `virtual_tour/${body}.html`,
+    items: options.items,
+    context: options.context,
+    lang: options.lang,
+    width: options.width,
+    height: options.windowHeight,
+    heights: { "#header_page": options.headerHeight ?? 48 },
+    translations: { "no-information": "No information", virtualTour_header: "Virtual tour", view_fullscreen: "View full screen", back: "Back" },
+    // As the core does, a picture kept elsewhere is not made into a thumbnail.
+    helpers: { createThumb: (address: string, width?: number) => (address.startsWith("http://api.test/") ? `http://api.test/helper/timthumb.php?src=${address}&w=${width}` : address) },
+    navigation: (options.noRoot ? {} : { navigateToRoot: vi.fn() }) as { navigateToRoot?: Mock },
+    halvic: {
+      API: { url: (path: string) => (/^[a-z]+:/i.test(path) ? path : `http://api.test/v1/${path}`) },
+      VirtualTour: { Config: { tables: { virtualTour: "20195" }, pages: { virtualTour: "virtual_tour_virtualTour", virtualTourInner: "virtual_tour_virtualTourInner" } } },
     },
-    Language: { get: () => options.lang ?? "en", translate: (key: string) => translations[key] ?? key },
-    API: { url: (path: string) => (/^[a-z]+:/i.test(path) ? path : `http://api.test/v1/${path}`) },
-    Analytics,
-    VirtualTour: { Config: { tables: { virtualTour: "20195" }, pages: { virtualTour: "virtual_tour_virtualTour", virtualTourInner: "virtual_tour_virtualTourInner" } } },
-  } as unknown as Halvic;
-  Object.assign(win, { Halvic: halvic, HVRuntime: { log: vi.fn() }, HVNavigation: navigation });
+  });
+  const { win, content, loaderHidden } = core;
   install(win);
   win.document.dispatchEvent(new win.Event("hv-initialized"));
   const tours = win.Halvic.VirtualTour as TourNamespace;
   const selector = `#${body} .content`;
-  const content = win.document.querySelector(selector) as HTMLElement;
   const list = () => content.querySelector(":scope > .tour-list") as HTMLElement | null;
   const rows = () => [...content.querySelectorAll<HTMLButtonElement>(":scope > .tour-list > .tour-row")];
   const details = () => [...content.querySelectorAll<HTMLElement>(":scope > .tour-detail")];
   const detail = () => details()[0] as HTMLElement;
   const load = async () => {
     tours.loadContent(selector);
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
+    await loaderHidden();
   };
   const loadInner = () => tours.loadInnerContent(selector);
-  return { win, tours, content, list, rows, details, detail, reads, hideLoader, Analytics, set, navigation, load, loadInner };
+  return { ...core, tours, list, rows, details, detail, load, loadInner };
 }
 
 /** What a detail view shows, top to bottom, by class. */
@@ -115,7 +76,7 @@ describe("virtual tour: the first screen", () => {
     await load();
     expect(Analytics).toHaveBeenCalledWith("VirtualTours", "VirtualTours");
     expect(set).toHaveBeenCalledOnce();
-    expect(reads).toEqual([["20195", "VirtualTours", 0, false]]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20195", "VirtualTours", 0, false]]);
     expect(list()).toBeNull();
     expect(details()).toHaveLength(1);
     expect(parts(detail())).toEqual(["tour-frame", "view-fullscreen", "tour-title", "tour-description"]);
@@ -238,10 +199,10 @@ describe("virtual tour: the detail page", () => {
   it.each([
     ["an absolute https address on another origin", "https://tour.example/castle/", "https://tour.example/castle/"],
     ["an absolute http address on another origin, trimmed", "  http://pano.example/a?b=1  ", "http://pano.example/a?b=1"],
-    ["the page's host on another port", `${PAGE_ORIGIN}:8443/tour.html`, `${PAGE_ORIGIN}:8443/tour.html`],
+    ["the page's host on another port", `${APP_ORIGIN}:8443/tour.html`, `${APP_ORIGIN}:8443/tour.html`],
     ["a relative address", "tour.html", ""],
     ["a root-relative address", "/v1/files/tour.html", ""],
-    ["an address of the page's own origin", `${PAGE_ORIGIN}/modules/virtual_tour/evil.html`, ""],
+    ["an address of the page's own origin", `${APP_ORIGIN}/modules/virtual_tour/evil.html`, ""],
     ["a protocol-relative address of the page's host", "//app.test/x.html", ""],
     ["a script address", "javascript:parent.HVNavigation.navigate('x')", ""],
     ["a script address in upper case behind blanks", " JaVaScRiPt:alert(1)", ""],
