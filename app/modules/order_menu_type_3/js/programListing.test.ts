@@ -1,14 +1,11 @@
-import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
+import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { dateDBFormat } from "../../appCore/lib/formats.ts";
-import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
 import { dayText, detailLines, install, isListed, type ProgramNamespace } from "./programListing.ts";
 
-const windows: Window[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  for (const win of windows.splice(0)) win.close();
+  closePages();
 });
 
 const PRODUCT = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -33,60 +30,21 @@ interface Options {
 
 /** A list or detail page with a fake core. */
 function page(bodyId: "new" | "innerPage", options: Options = {}) {
-  const dom = new JSDOM(
-    `<!DOCTYPE html><body id="${bodyId}"><div class="ip-container"><div class="inner" id="${bodyId}"><div class="ip-main"><div class="content"></div></div></div></div></body>`,
-    { url: "http://app.test/modules/order_menu_type_3/index.html" },
-  );
-  const win = dom.window as unknown as Window;
-  windows.push(win);
-  Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: options.width ?? 360 });
-  const heights = options.heights ?? {};
-  const proto = (win as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
-  proto.getBoundingClientRect = function (this: HTMLElement) {
-    const match = Object.keys(heights).find((selector) => this.matches(selector));
-    const height = match === undefined ? 0 : (heights[match] as number);
-    return { height, width: 0, top: 0, left: 0, right: 0, bottom: height, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
-  };
-  const reads: unknown[][] = [];
-  class Caching {
-    private args: unknown[];
-    constructor(...args: unknown[]) {
-      this.args = args;
-    }
-    getAll(callback: (v?: unknown) => void) {
-      reads.push(this.args);
-      queueMicrotask(() => callback(options.items));
-    }
-  }
-  const hideLoader = vi.fn();
-  const Analytics = vi.fn();
-  const navigate = vi.fn();
-  const runtimeLog = vi.fn();
-  const translations: Record<string, string> = { currency: "bgn", ml: "ml", series: "Series: ", "no-information": "No information" };
-  Object.assign(win, {
-    Halvic: {
-      Caching,
-      Helpers: {
-        createThumb: (address: string, width?: number) => `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
-        dateDBFormat,
-        showLoader: vi.fn(),
-        hideLoader,
-        safeHtml: createSanitiser(win),
-        safeUrl,
-      },
-      Language: { get: () => "en", translate: (key: string) => translations[key] ?? key },
-      API: { url: (path: string) => `http://api.test/v1/${path}` },
-      Analytics,
-      New: { Config: { tables: { newDM: "20199" }, pages: { main: "order_menu_type_3_main", inner: "order_menu_type_3_inner" } } },
-    } as unknown as Halvic,
-    HVRuntime: { log: runtimeLog },
-    HVNavigation: { getNavigationContext: () => options.context, navigate, navigateBack: vi.fn() },
+  const core = fakePage({
+    bodyId,
+    page: "order_menu_type_3/index.html",
+    header: false,
+    items: options.items,
+    context: options.context,
+    width: options.width ?? 360,
+    heights: options.heights,
+    translations: { currency: "bgn", ml: "ml", series: "Series: ", "no-information": "No information" },
+    helpers: { dateDBFormat },
+    halvic: { New: { Config: { tables: { newDM: "20199" }, pages: { main: "order_menu_type_3_main", inner: "order_menu_type_3_inner" } } } },
   });
-  install(win);
-  const program = win.Halvic.New as ProgramNamespace;
-  const content = win.document.querySelector(".content") as HTMLElement;
-  const logged = () => runtimeLog.mock.calls.map(([message]) => String(message));
-  return { win, program, content, reads, hideLoader, Analytics, navigate, logged };
+  install(core.win);
+  const program = core.win.Halvic.New as ProgramNamespace;
+  return { ...core, program, navigate: core.navigation.navigate };
 }
 
 const settle = (image: Element, outcome: "load" | "error", size?: { width: number; height: number }) => {
@@ -136,7 +94,7 @@ describe("program: the list", () => {
     const { program, content, reads, Analytics } = page("new", { items });
     program.pages("#new .content");
     await vi.waitFor(() => expect(content.querySelectorAll(".product-row")).toHaveLength(2));
-    expect(reads).toEqual([["20199", "newDM", 0, false]]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20199", "newDM", 0, false]]);
     expect([...content.querySelectorAll(".product-title")].map((e) => e.textContent)).toEqual(["Lemonade", "Coffee"]);
     expect([...content.querySelectorAll(".product-description-short")].map((e) => e.textContent)).toEqual(["About Lemonade", "About Coffee"]);
     const image = content.querySelector("img")!;
