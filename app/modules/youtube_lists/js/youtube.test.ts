@@ -1,13 +1,8 @@
-import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
-import { safeUrl } from "../../appCore/lib/safety.ts";
+import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { install, shortTitle, type YoutubeNamespace } from "./youtube.ts";
 
-const windows: Window[] = [];
-afterEach(() => {
-  for (const win of windows.splice(0)) win.close();
-});
+afterEach(closePages);
 
 const KEY = "AIzaTestKey0000000000000000000000000000";
 const VIDEO = (id: string, title: string, thumbnail: unknown = { default: { url: `https://i.ytimg.test/vi/${id}/default.jpg` } }) => ({
@@ -23,20 +18,6 @@ interface Options {
 }
 
 function page(options: Options = {}) {
-  const dom = new JSDOM('<!DOCTYPE html><body id="videoContent"><div id="header_page"></div><div class="ip-main"><div class="content"></div></div></body>', {
-    url: "http://app.test/modules/youtube_lists/videos.html",
-  });
-  const win = dom.window as unknown as Window;
-  windows.push(win);
-  const reads: unknown[][] = [];
-  class Caching {
-    constructor(...args: unknown[]) {
-      reads.push(args);
-    }
-    getAll(callback: (v?: unknown) => void) {
-      queueMicrotask(() => callback(options.records));
-    }
-  }
   const requests: { address: string; method: string; params: unknown; error: unknown }[] = [];
   const external = vi.fn((address: string, method: string, params: unknown, success: (v: unknown) => void, error?: unknown) => {
     requests.push({ address, method, params, error });
@@ -45,38 +26,35 @@ function page(options: Options = {}) {
     else queueMicrotask(() => success(options.answer));
   });
   const errorDialog = vi.fn();
-  const hideLoader = vi.fn();
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
-  });
-  const halvic = {
-    Caching,
-    Config: { ApiURL: "http://api.test/v1/" },
-    API: { external, errorDialog },
-    Helpers: { hideLoader, showLoader: vi.fn(), safeUrl },
-    Language: { get: () => "en", translate: (key: string) => ({ "no-information": "No information" })[key] ?? key },
-    Analytics,
-    Youtube: {
-      Config: {
-        tables: { youtubeChannel: "20204" },
-        youTubeProxy: "external/api/google",
-        appKey: KEY,
-        watchUrl: "https://www.youtube.com/watch?v=",
-        ...options.settings,
+  const core = fakePage({
+    bodyId: "videoContent",
+    page: "youtube_lists/videos.html",
+    frame: '<div id="header_page"></div><div class="ip-main"><div class="content"></div></div>',
+    items: options.records,
+    translations: { "no-information": "No information" },
+    halvic: {
+      Config: { ApiURL: "http://api.test/v1/" },
+      API: { external, errorDialog },
+      Youtube: {
+        Config: {
+          tables: { youtubeChannel: "20204" },
+          youTubeProxy: "external/api/google",
+          appKey: KEY,
+          watchUrl: "https://www.youtube.com/watch?v=",
+          ...options.settings,
+        },
       },
     },
-  } as unknown as Halvic;
-  Object.assign(win, { Halvic: halvic, HVRuntime: { log: vi.fn() } });
+  });
+  const { win, content, loaderHidden } = core;
   install(win);
   const youtube = win.Halvic.Youtube as YoutubeNamespace;
-  const content = win.document.querySelector(".content") as HTMLElement;
   const rows = () => [...content.querySelectorAll<HTMLElement>(".video-row")];
   const load = async () => {
     youtube.loadContent("#videoContent .content");
-    await vi.waitFor(() => expect(hideLoader.mock.calls.length).toBeGreaterThan(0));
+    await loaderHidden();
   };
-  return { win, youtube, content, rows, reads, requests, hideLoader, errorDialog, Analytics, set, load };
+  return { ...core, youtube, rows, requests, errorDialog, load };
 }
 
 const RECORD = { playlistId: "PLdemo", resultsToShow: "5" };
@@ -112,7 +90,7 @@ describe("videos: loadContent", () => {
     await load();
     expect(Analytics).toHaveBeenCalledWith("videos", "Videos");
     expect(set).toHaveBeenCalledOnce();
-    expect(reads).toEqual([["20204", "videos", 0, false]]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20204", "videos", 0, false]]);
     expect(requests).toEqual([
       { address: `http://api.test/v1/external/api/google?part=snippet&key=${KEY}&playlistId=PLdemo&maxResults=5`, method: "GET", params: "", error: expect.any(Function) },
     ]);
