@@ -1,10 +1,10 @@
-import { JSDOM } from "jsdom";
-import { describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
-import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { closePages, fakePage, heightBoxes, stubBoxes } from "../../appCore/lib/fakePage.testing.ts";
 import { install, type AboutUsNamespace } from "./aboutUs.ts";
 
 type Lists = Record<string, unknown>;
+
+afterEach(closePages);
 
 const RECORD = {
   id: "1",
@@ -19,58 +19,28 @@ const RECORD = {
 
 /** A page with the about-us frame and a fake core; `lists` answers each list id (undefined: offline without a copy). */
 function page(lists: Lists, options: { width?: number } = {}) {
-  const dom = new JSDOM('<!DOCTYPE html><body id="aboutUs"><div id="header_page" class="header_page"><span data-lang="about_us_type_2"></span></div><div class="content"></div></body>', { url: "http://app.test/modules/about_us_type2/aboutUs.html" });
-  const win = dom.window as unknown as Window;
-  Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: options.width ?? 400 });
-  const reads: { list: unknown; name: string; shape: string }[] = [];
-  class Caching {
-    constructor(
-      private list: unknown,
-      private name: string,
-    ) {}
-    private answer(shape: string, callback: (v?: unknown) => void) {
-      reads.push({ list: this.list, name: this.name, shape });
-      const value = lists[String(this.list)];
+  const core = fakePage({
+    bodyId: "aboutUs",
+    page: "about_us_type2/aboutUs.html",
+    frame: '<div id="header_page" class="header_page"><span data-lang="about_us_type_2"></span></div><div class="content"></div>',
+    answer: ({ how, list }) => {
+      const value = lists[String(list)];
       const all = Array.isArray(value) ? value : value === undefined ? undefined : [];
-      queueMicrotask(() => (shape === "first" ? callback(all === undefined ? undefined : (all[0] ?? [])) : callback(all)));
-    }
-    getAll(callback: (v?: unknown) => void) {
-      this.answer("all", callback);
-    }
-    getFirst(callback: (v?: unknown) => void) {
-      this.answer("first", callback);
-    }
-  }
-  const hideLoader = vi.fn();
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
-  });
-  const translations: Record<string, string> = { about_us_instagram: "follow us", about_us_youtube: "watch our videos", "no-information": "No information" };
-  const halvic = {
-    Caching,
-    Helpers: {
-      createThumb: (address: string, width?: number) => `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
-      showLoader: vi.fn(),
-      hideLoader,
-      safeHtml: createSanitiser(win),
-      safeUrl,
+      return how === "getFirst" ? (all === undefined ? undefined : (all[0] ?? [])) : all;
     },
-    Language: { get: () => "en", translate: (key: string) => translations[key] ?? key },
-    API: { url: (path: string) => (/^https?:\/\//i.test(path) ? path : `http://api.test/v1/${path}`) },
-    Analytics,
-    AboutUs: { Config: { tables: { aboutUs: "20194", aboutUsLayoutOptions: "20207" } } },
-  } as unknown as Halvic;
-  Object.assign(win, { Halvic: halvic, HVRuntime: { log: vi.fn() } });
+    width: options.width,
+    translations: { about_us_instagram: "follow us", about_us_youtube: "watch our videos", "no-information": "No information" },
+    halvic: { AboutUs: { Config: { tables: { aboutUs: "20194", aboutUsLayoutOptions: "20207" } } } },
+  });
+  const { win, content, loaderHidden } = core;
   install(win);
   const about = win.Halvic.AboutUs as AboutUsNamespace;
-  const content = win.document.querySelector("#aboutUs .content") as HTMLElement;
   const load = async () => {
     about.AboutPage.loadContent("#aboutUs .content");
-    await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
+    await loaderHidden();
   };
   const links = () => [...content.querySelectorAll<HTMLAnchorElement>(".media-bar a")].map((a) => ({ cls: a.className, href: a.getAttribute("href"), shown: !a.hidden }));
-  return { win, about, content, reads, hideLoader, Analytics, set, load, links };
+  return { ...core, about, load, links };
 }
 
 const lists = (records: unknown[], layout?: string): Lists => ({ "20194": records, "20207": layout === undefined ? [] : [{ id: "9", layout }] });
@@ -86,7 +56,7 @@ describe("about us: layout", () => {
     const { about, reads } = page({ "20207": records });
     const layout = await new Promise((resolve) => about.layouts(resolve));
     expect(layout).toBe(expected);
-    expect(reads).toEqual([{ list: "20207", name: "layouts", shape: "first" }]);
+    expect(reads.map((r) => [r.list, r.name, r.how])).toEqual([["20207", "layouts", "getFirst"]]);
   });
 
   it("offline without a stored copy gives the box layout", async () => {
@@ -103,9 +73,9 @@ describe("about us: loadContent", () => {
     expect(set).toHaveBeenCalledOnce();
     expect(reads).toHaveLength(1);
     await vi.waitFor(() => expect(hideLoader).toHaveBeenCalled());
-    expect(reads.map((r) => [r.list, r.name, r.shape])).toEqual([
-      ["20207", "layouts", "first"],
-      ["20194", "aboutUs", "all"],
+    expect(reads.map((r) => [r.list, r.name, r.how])).toEqual([
+      ["20207", "layouts", "getFirst"],
+      ["20194", "aboutUs", "getAll"],
     ]);
   });
 
@@ -231,14 +201,7 @@ describe("about us: loadContent", () => {
 
 describe("about us: grid panel height", () => {
   /** Heights of the laid-out blocks, as the web view would measure them. */
-  function stubHeights(win: Window, heights: Record<string, number>) {
-    const proto = (win as unknown as { Element: typeof Element }).Element.prototype;
-    proto.getBoundingClientRect = function (this: Element) {
-      const match = Object.keys(heights).find((selector) => this.matches(selector));
-      const height = match === undefined ? 0 : (heights[match] as number);
-      return { height, width: 0, top: 0, left: 0, right: 0, bottom: height, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
-    };
-  }
+  const stubHeights = (win: Window, heights: Record<string, number>) => stubBoxes(win, heightBoxes(heights));
 
   const fire = (content: HTMLElement) => {
     for (const [i, img] of [...content.querySelectorAll("img")].entries()) img.dispatchEvent(new (img.ownerDocument.defaultView as Window).Event(i % 2 ? "error" : "load"));
