@@ -1,8 +1,6 @@
-import { JSDOM } from "jsdom";
 import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
-import { safeUrl } from "../../appCore/lib/safety.ts";
+import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { install, MAPS_GIVE_UP_MS, MAPS_LIBRARY, PIN_IMAGE, type ContactsNamespace } from "./contacts.ts";
 
 // The module's own English texts, so the labels are checked against its translation file.
@@ -30,10 +28,9 @@ const RECORD = {
   gmap_api_key: "",
 };
 
-const windows: Window[] = [];
 afterEach(() => {
   vi.useRealTimers();
-  for (const win of windows.splice(0)) win.close();
+  closePages();
 });
 
 interface Options {
@@ -47,49 +44,23 @@ interface Options {
 
 /** A page with the contacts frame and a fake core; the maps library loads when the test says so. */
 function page(options: Options = {}) {
-  const dom = new JSDOM(
-    '<!DOCTYPE html><head></head><body id="contacts"><div class="ip-container"><div class="inner" id="contacts"><div id="header_page" class="header_page" data-lang="contacts"></div><div class="ip-main"><div class="content"></div></div></div></div></body>',
-    { url: "http://app.test/modules/contacts_type1/contacts.html" },
-  );
-  const win = dom.window as unknown as Window & { google?: unknown };
-  windows.push(win);
+  const answer = options.answer ?? (() => RECORD);
+  const core = fakePage({
+    bodyId: "contacts",
+    page: "contacts_type1/contacts.html",
+    header: "contacts",
+    answer: ({ name }) => answer(name as string),
+    context: "",
+    heights: { "#header_page": 48 },
+    translations: ENGLISH,
+    helpers: { navigateTo: vi.fn(), phoneCall: vi.fn(), platform: () => options.platform ?? "android" },
+    halvic: { Contacts: { Config: { tables: { contacts: "20198" }, facebookButton: "true", gmapApiKey: "build-key", ...options.settings } } },
+  });
+  const { reads, helpers, Analytics, set, logged } = core;
+  const navigateBack = core.navigation.navigateBack;
+  const win = core.win as Window & { google?: unknown };
   // With fake timers the page's timers run on the test's clock; else on the window's, which end with it.
   if (vi.isFakeTimers()) Object.assign(win, { setTimeout, clearTimeout });
-  Object.defineProperty(win, "innerHeight", { configurable: true, value: 800 });
-  const proto = (win as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
-  proto.getBoundingClientRect = function (this: HTMLElement) {
-    const height = this.id === "header_page" ? 48 : 0;
-    return { height, width: 0, top: 0, left: 0, right: 0, bottom: height, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
-  };
-
-  const answer = options.answer ?? (() => RECORD);
-  const reads: { args: unknown[]; name: string }[] = [];
-  class Caching {
-    private args: unknown[];
-    constructor(...args: unknown[]) {
-      this.args = args;
-    }
-    getFirst(callback: (v?: unknown) => void) {
-      const name = this.args[1] as string;
-      reads.push({ args: this.args, name });
-      queueMicrotask(() => callback(answer(name)));
-    }
-  }
-  const helpers = { showLoader: vi.fn(), hideLoader: vi.fn(), navigateTo: vi.fn(), phoneCall: vi.fn(), platform: () => options.platform ?? "android", safeUrl };
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
-  });
-  const navigateBack = vi.fn();
-  const runtimeLog = vi.fn();
-  const halvic = {
-    Caching,
-    Helpers: helpers,
-    Language: { get: () => "en", translate: (key: string) => ENGLISH[key] ?? key },
-    Analytics,
-    Contacts: { Config: { tables: { contacts: "20198" }, facebookButton: "true", gmapApiKey: "build-key", ...options.settings } },
-  } as unknown as Halvic;
-  Object.assign(win, { Halvic: halvic, HVRuntime: { log: runtimeLog }, HVNavigation: { navigate: vi.fn(), navigateBack, getNavigationContext: () => "" } });
   install(win);
   const contacts = win.Halvic.Contacts as ContactsNamespace;
   if (options.bound !== false) win.document.dispatchEvent(new win.Event("hv-initialized"));
@@ -156,7 +127,6 @@ function page(options: Options = {}) {
     e.dispatchEvent(event);
     return event;
   };
-  const logged = () => runtimeLog.mock.calls.map(([message]) => String(message));
   return { win, contacts, content, find, reads, helpers, Analytics, set, navigateBack, load, settle, lines, panel, tap, maps, markers, library, script, scriptLoads, libraryLoads, libraryFails, logged };
 }
 
@@ -169,7 +139,7 @@ describe("contacts: the details", () => {
     contacts.ContactsPage.loadContent("#contacts .content");
     expect(Analytics).toHaveBeenCalledWith("contacts", "Contatacts");
     expect(set).toHaveBeenCalledOnce();
-    expect(reads).toEqual([{ args: ["20198", "list_specials", 0, false], name: "list_specials" }]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getFirst", "20198", "list_specials", 0, false]]);
     await settle();
     expect(helpers.hideLoader).toHaveBeenCalled();
   });
@@ -617,7 +587,7 @@ describe("contacts: callUs", () => {
     contacts.ContactsPage.callUs();
     expect(helpers.showLoader).toHaveBeenCalledOnce();
     expect(helpers.hideLoader).not.toHaveBeenCalled();
-    expect(reads).toEqual([{ args: ["20198", "list_contacts", 0, false], name: "list_contacts" }]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getFirst", "20198", "list_contacts", 0, false]]);
     await settle();
     expect(helpers.hideLoader).toHaveBeenCalledOnce();
     expect(helpers.phoneCall).toHaveBeenCalledWith("+359 52 600 100");
