@@ -1,9 +1,7 @@
-import { JSDOM } from "jsdom";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Halvic } from "../../appCore/halvic.d.ts";
+import { closePages, fakePage, heightBoxes, stubBoxes } from "../../appCore/lib/fakePage.testing.ts";
 import { dateDBFormat, twoDigits } from "../../appCore/lib/formats.ts";
 import { PICTURE_WAIT_MS } from "../../appCore/lib/layout.ts";
-import { createSanitiser, safeUrl } from "../../appCore/lib/safety.ts";
 import { createSlider, type SliderOptions } from "../../appCore/lib/slider.ts";
 import { install, type EventsNamespace } from "./events.ts";
 
@@ -12,12 +10,11 @@ vi.mock("../../appCore/lib/slider.ts", () => ({
   createSlider: vi.fn((_win: Window, _track: HTMLElement, options: { start?: number }) => ({ index: options.start ?? 0, slideTo: vi.fn(), update: vi.fn(), destroy: vi.fn() })),
 }));
 const sliderStarts = vi.mocked(createSlider);
-const windows: Window[] = [];
 afterEach(() => {
   sliderStarts.mockClear();
   vi.useRealTimers();
   // Their picture timers end with them.
-  for (const win of windows.splice(0)) win.close();
+  closePages();
 });
 
 const EVENT = (id: string | number, extra: Record<string, unknown> = {}) => ({
@@ -46,24 +43,38 @@ interface Options {
 
 /** A page with the events frame and a fake core. */
 function page(options: Options = {}) {
-  const dom = new JSDOM(
-    '<!DOCTYPE html><body id="events"><div class="ip-container"><div class="inner" id="events"><div id="header_page" class="header_page" data-lang="events"></div><div class="ip-main"><div class="content"></div></div></div></div></body>',
-    { url: "http://app.test/modules/events/events.html" },
-  );
-  const win = dom.window as unknown as Window & { Image: typeof Image };
-  windows.push(win);
-  Object.defineProperty(win.document.documentElement, "clientWidth", { configurable: true, value: options.width ?? 400 });
-  Object.defineProperty(win, "innerHeight", { configurable: true, value: options.windowHeight ?? 800 });
+  const callUs = vi.fn();
+  const menuNavigate = vi.fn();
+  const core = fakePage({
+    bodyId: "events",
+    page: "events/events.html",
+    header: "events",
+    items: options.items,
+    context: options.context,
+    width: options.width,
+    height: options.windowHeight,
+    translations: {
+      events: "Events",
+      events_readmore: "read more",
+      events_close: "read less",
+      linkRezervations: "make a reservation",
+      "no-information": "No information",
+    },
+    helpers: { dateDBFormat, twoDigits },
+    halvic: {
+      Events: { Config: { tables: { events: "20191" }, addRezervation: "no", rezervationLink: "no", ...options.settings } },
+      ...(options.contacts === false ? {} : { Contacts: { ContactsPage: { callUs } } }),
+    },
+    globals: { HVMenuNavigation: { navigate: menuNavigate, getNavigationContext: () => "", navigateBack: vi.fn() } },
+  });
+  const { content, hideLoader, log } = core;
+  const win = core.win as Window & { Image: typeof Image };
 
   const heights = { "#header_page": 48, ".events-pagination": 40, ".event-readmore": 30, ...options.heights };
-  const proto = (win as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
-  const px = (e: HTMLElement) => parseFloat(e.style.height) || 0;
-  proto.getBoundingClientRect = function (this: HTMLElement) {
-    const match = Object.keys(heights).find((selector) => this.matches(selector));
-    const height = match === undefined ? px(this) : (heights[match as keyof typeof heights] as number);
-    return { height, width: 0, top: 0, left: 0, right: 0, bottom: height, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
-  };
+  const px = (e: Element) => parseFloat((e as HTMLElement).style?.height) || 0;
+  stubBoxes(win, heightBoxes(heights), (e) => ({ height: px(e) }));
   // A description box is as tall as its style says; its content is tall when it says "long".
+  const proto = (win as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
   Object.defineProperty(proto, "clientHeight", { configurable: true, get(this: HTMLElement) { return px(this); } });
   Object.defineProperty(proto, "scrollHeight", {
     configurable: true,
@@ -79,58 +90,8 @@ function page(options: Options = {}) {
     return image;
   } as unknown as typeof Image;
 
-  const reads: { list: unknown; name: string; args: unknown[] }[] = [];
-  class Caching {
-    private args: unknown[];
-    constructor(...args: unknown[]) {
-      this.args = args;
-    }
-    getAll(callback: (v?: unknown) => void) {
-      reads.push({ list: this.args[0], name: this.args[1] as string, args: this.args });
-      queueMicrotask(() => callback(options.items));
-    }
-  }
-  const hideLoader = vi.fn();
-  const set = vi.fn();
-  const Analytics = vi.fn(function (this: { set: typeof set }) {
-    this.set = set;
-  });
-  const callUs = vi.fn();
-  const menuNavigate = vi.fn();
-  const runtimeLog = vi.fn();
-  const translations: Record<string, string> = {
-    events: "Events",
-    events_readmore: "read more",
-    events_close: "read less",
-    linkRezervations: "make a reservation",
-    "no-information": "No information",
-  };
-  const halvic = {
-    Caching,
-    Helpers: {
-      createThumb: (address: string, width?: number) => `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
-      dateDBFormat,
-      twoDigits,
-      showLoader: vi.fn(),
-      hideLoader,
-      safeHtml: createSanitiser(win),
-      safeUrl,
-    },
-    Language: { get: () => "en", translate: (key: string) => translations[key] ?? key },
-    API: { url: (path: string) => (/^https?:\/\//i.test(path) ? path : `http://api.test/v1/${path}`) },
-    Analytics,
-    Events: { Config: { tables: { events: "20191" }, addRezervation: "no", rezervationLink: "no", ...options.settings } },
-    ...(options.contacts === false ? {} : { Contacts: { ContactsPage: { callUs } } }),
-  } as unknown as Halvic;
-  Object.assign(win, {
-    Halvic: halvic,
-    HVRuntime: { log: runtimeLog },
-    HVNavigation: { getNavigationContext: () => options.context, navigate: vi.fn(), navigateBack: vi.fn() },
-    HVMenuNavigation: { navigate: menuNavigate, getNavigationContext: () => "", navigateBack: vi.fn() },
-  });
   install(win);
   const events = win.Halvic.Events as EventsNamespace;
-  const content = win.document.querySelector("#events .content") as HTMLElement;
   const cards = () => [...content.querySelectorAll<HTMLElement>(".event-card")];
   // The screen's own parts, not copies of their class names in a description.
   const view = () => content.querySelector(":scope > .event-full-description") as HTMLElement;
@@ -150,8 +111,8 @@ function page(options: Options = {}) {
     settlePictures();
     expect(hideLoader).toHaveBeenCalledOnce();
   };
-  const logged = () => runtimeLog.mock.calls.map(([message, level]) => `${level}: ${message}`);
-  return { win, events, content, cards, view, pagination, reads, preloads, hideLoader, Analytics, set, callUs, menuNavigate, load, settlePictures, ready, logged };
+  const logged = () => log.mock.calls.map(([message, level]) => `${level}: ${message}`);
+  return { ...core, win, events, cards, view, pagination, preloads, callUs, menuNavigate, load, settlePictures, ready, logged };
 }
 
 const sliderOptions = (): SliderOptions => sliderStarts.mock.calls.at(-1)?.[2] as SliderOptions;
@@ -172,7 +133,7 @@ describe("events: loadContent", () => {
     expect(close.type).toBe("button");
     expect(close.textContent).toBe("read less");
     expect(close.querySelector("[data-lang]")?.getAttribute("data-lang")).toBe("events_close");
-    expect(reads).toEqual([{ list: "20191", name: "productsItems", args: ["20191", "productsItems", 0, false] }]);
+    expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20191", "productsItems", 0, false]]);
     await vi.waitFor(() => expect(content.querySelectorAll(".event-card")).toHaveLength(3));
     expect(hideLoader).not.toHaveBeenCalled();
   });
