@@ -3,7 +3,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./test/chromiumPath.ts";
-import { VIDEO_KEY } from "./test/fixtures/outside/videoProxy.ts";
+import { PLAYLIST_PATH, VIDEO_KEY } from "./test/fixtures/outside/videoProxy.ts";
 
 const port = Number(process.env.TEST_PORT ?? 8190);
 // Each run starts the dev server on a fresh data folder, removed when the run ends.
@@ -46,6 +46,8 @@ export default defineConfig({
       APP_ROOT: "fixture_menu_navdrawer",
       APP_HOME_PAGE: "fixture_pages_first",
       VIDEO_KEY,
+      // The backend's video proxy forwards to the fixture playlist this same server serves.
+      PROXY_UPSTREAM: `http://127.0.0.1:${port}${PLAYLIST_PATH}`,
     },
   },
 });

@@ -184,7 +184,7 @@ try {
         await page.clock.setFixedTime(screen.clock ?? CLOCK);
         await routeMapsLibrary(page);
         await routeGraph(page);
-        await routeVideoProxy(page);
+        await routeVideoProxy(page, { inPage: true });
         await screen.setUp?.(page);
         await page.goto(`http://127.0.0.1:${port}${start}`);
         await frameShowing(page, SCREENS[0]!);

@@ -46,14 +46,20 @@ for (const platform of simulatorPlatforms) {
       expect(await frame.locator("body").innerText()).not.toContain(VIDEO_KEY);
     });
 
-    test("a tap on a row opens the video's address", async ({ page }) => {
+    test("a tap on a row opens the video's address on its own (Safari on iOS), once for a double tap", async ({ page }) => {
       await routeVideoProxy(page);
       const frame = await open(page);
       await page.context().route("https://www.youtube.com/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>video</title>" }));
-      const opened = page.context().waitForEvent("page");
-      await frame.getByRole("link", { name: SHOWN_TITLES[2] }).click();
-      const video = await opened;
-      await video.waitForURL("https://www.youtube.com/watch?v=vid2");
+      await frame.getByRole("link", { name: SHOWN_TITLES[2] }).dblclick();
+      const address = "https://www.youtube.com/watch?v=vid2";
+      if (platform === "ios") {
+        await expect.poll(() => page.evaluate(() => window.deviceSimulator.calls("HVExternal.openUrlInSafari").map((c) => c.args[0]))).toEqual([address]);
+      } else {
+        await expect.poll(() => page.context().pages().length).toBe(2);
+        await page.context().pages()[1]!.waitForURL(address);
+      }
+      await page.waitForTimeout(500);
+      expect(page.context().pages()).toHaveLength(platform === "ios" ? 1 : 2);
       // The app's own frame stays on the list.
       expect(newest(page)?.url()).toContain(FILE);
     });

@@ -92,7 +92,7 @@ describe("videos: loadContent", () => {
     expect(set).toHaveBeenCalledOnce();
     expect(reads.map((r) => [r.how, ...r.args])).toEqual([["getAll", "20204", "videos", 0, false]]);
     expect(requests).toEqual([
-      { address: `http://api.test/v1/external/api/google?part=snippet&key=${KEY}&playlistId=PLdemo&maxResults=5`, method: "GET", params: "", error: expect.any(Function) },
+      { address: `http://api.test/v1/external/api/google?part=snippet&key=${KEY}&playlistId=PLdemo&maxResults=5`, method: "GET", params: {}, error: expect.any(Function) },
     ]);
   });
 

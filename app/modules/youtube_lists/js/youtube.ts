@@ -1,6 +1,7 @@
 // `Youtube`: the videos of one playlist, read through the backend's outside-service proxy, as rows
 // of thumbnail and title; a row is a link to the video's page.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { openOutside } from "../../appCore/lib/navigation.ts";
 import { element, findContainer, hideLoader, isRecord, noInformation, records, reportView, textField, textOf, type Item } from "../../appCore/lib/screenKit.ts";
 
 export interface YoutubeNamespace {
@@ -44,6 +45,9 @@ export function install(win: Window): void {
     `&playlistId=${encodeURIComponent(textField(record, "playlistId"))}` +
     `&maxResults=${encodeURIComponent(textField(record, "resultsToShow"))}`;
 
+  // The rows this page made, with their video's address.
+  const addresses = new WeakMap<Element, string>();
+
   const row = (item: Item): HTMLElement => {
     const snippet = child(item, "snippet");
     const title = textField(snippet, "title");
@@ -54,6 +58,7 @@ export function install(win: Window): void {
       link.setAttribute("href", address);
       link.setAttribute("target", "_blank");
       link.setAttribute("rel", "noopener noreferrer");
+      addresses.set(link, address);
     }
     const picture = element(win, "div", "video-picture");
     // A private or deleted video has no thumbnail: its row keeps the play mark and the title.
@@ -90,9 +95,17 @@ export function install(win: Window): void {
     Config: config,
     init: true,
 
-    // The rows are links: a tap opens the video without a handler of its own.
+    // A row is a link (named, focusable, opened by the keyboard too); the tap goes through the core, which
+    // opens the video in Safari on iOS and once for a double tap.
     events(): void {
       youtube.init = false;
+      win.document.addEventListener("click", (event) => {
+        const row = (event.target as Element | null)?.closest?.(".video-row") ?? null;
+        const address = row ? addresses.get(row) : undefined;
+        if (address === undefined) return;
+        event.preventDefault();
+        openOutside(win, address);
+      });
     },
 
     loadContent(container) {
@@ -107,7 +120,7 @@ export function install(win: Window): void {
         }
         // A failed request shows the core's own dialog; the screen then says there is nothing to show
         // rather than spinning on (the preview has no dialogs at all).
-        halvic.API.external(playlistAddress(record), "GET", "", (answer) => render(target, answer), (error) => {
+        halvic.API.external(playlistAddress(record), "GET", {}, (answer) => render(target, answer), (error) => {
           halvic.API.errorDialog(error);
           noInformation(win, target);
         });
