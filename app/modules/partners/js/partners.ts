@@ -1,7 +1,7 @@
 // `EntrepreneuerTeam`: the business's partners as a list (icon, name, start of the description); a tap
 // shows the partner's logo and full description on the same page, with a button back to the list.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
-import { outerHeight } from "../../appCore/lib/layout.ts";
+import { cssUrl, outerHeight } from "../../appCore/lib/layout.ts";
 import { element, findContainer, hideLoader, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { shortDescription } from "../../appCore/lib/shortText.ts";
 
@@ -70,8 +70,7 @@ export function install(win: Window): void {
     const detail = element(win, "div", "partner-detail");
     const logo = element(win, "div", "partner-logo");
     const address = thumb(record, "logo", 3);
-    // Quoted and with quotes and backslashes percent-encoded, so the address cannot end the CSS value.
-    if (address !== "") logo.style.backgroundImage = `url("${address.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
+    if (address !== "") logo.style.backgroundImage = cssUrl(address);
     const title = textField(record, `title_${lang}`);
     if (title !== "") {
       logo.setAttribute("role", "img");
