@@ -1,7 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModuleConfig } from "../../appCore/halvic.d.ts";
-import { fakePage, OFFLINE, settlePictures, stubBoxes, type PageOptions } from "../lib/fakeCore.testing.ts";
+import { closePages, fakePage, OFFLINE, settlePictures, stubBoxes, type PageOptions } from "../lib/fakeCore.testing.ts";
 import { install, type GalleryNamespace } from "./gallery.ts";
+
+afterEach(closePages);
 
 const ALBUMS = [
   { id: "2", item_order: "1", name_en: "Events", name_bg: "Събития", image: "files/demo/gallery/album_events.jpg" },
