@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ModuleConfig } from "../../appCore/halvic.d.ts";
 import type { SentRequest } from "../../appCore/lib/fakeXhr.testing.ts";
-import { fakePage, OFFLINE, settlePictures, stubBoxes, type PageOptions } from "../../gallery/lib/fakeCore.testing.ts";
+import { closePages, fakePage, OFFLINE, settlePictures, stubBoxes, type PageOptions } from "../../gallery/lib/fakeCore.testing.ts";
 import { accessToken, albumIdOf, GRAPH_TIMEOUT_MS, install, type GalleryFBNamespace } from "./galleryFB.ts";
+
+afterEach(closePages);
 
 const LINK = "https://www.facebook.com/media/set/?set=a.10150146071791729.444.20531316728&type=3";
 const ALBUM = { id: "5", title_en: "Summer", title_bg: "Лято", link: LINK, image: "files/fb/summer.jpg" };
