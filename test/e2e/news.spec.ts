@@ -150,6 +150,20 @@ for (const where of PLACES) {
       await expect(frame.locator(".rss-feed li").nth(1).locator(".rss-date")).toHaveText("04/03/2024 10:30");
     });
 
+    test("the character limit: \"30\" and a non-number give 50, \"120\" gives 120; a feed address with a query gets \"&format=xml\"", async ({ page }) => {
+      const feedUrl = `${FEED_URL}?lang=bg`;
+      const feed = await routeRss(page, { feedUrl });
+      const plain = LONG_DESCRIPTION.replace(/<\/?p>/g, "");
+      for (const [chars, cut] of [["30", 50], ["not a number", 50], ["120", 120]] as const) {
+        // The routes set last answer first: each round's record stands in for the one before.
+        await routeSocialLists(page, { news: [{ ...RECORD, rss_feed_url: feedUrl, rss_show_limit_chars: chars }] });
+        await open(page, where);
+        const frame = await newsFrame(page, ".rss-feed li");
+        await expect(frame.locator(".rss-feed li").nth(1).locator(".rss-description"), chars).toHaveText(`${plain.slice(0, cut)}...`);
+      }
+      expect(feed[0]?.url).toBe(`${feedUrl}&format=xml`);
+    });
+
     const failures: [string, (page: Page) => Promise<unknown[]>, boolean, RegExp][] = [
       ["a Graph API that cannot be reached", (page) => routeGraphPosts(page, { fail: true }), false, /^error$/m],
       ["a Graph API that does not answer", (page) => routeGraphPosts(page, { hang: true }), true, /no Graph answer within 15 s/],

@@ -35,14 +35,14 @@ async function listFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** The newest detail frame, once its loader is hidden. */
-async function detailFrame(page: Page): Promise<Frame> {
+/** The newest detail frame, once its loader is hidden (within `timeout` ms when given). */
+async function detailFrame(page: Page, timeout?: number): Promise<Frame> {
   await expect.poll(() => newest(page, DETAIL_FILE) !== undefined).toBe(true);
   const frame = newest(page, DETAIL_FILE)!;
   await frame.waitForFunction(() => {
     const loader = document.getElementById("loader");
     return document.querySelector("#innerPage .content > *") !== null && loader !== null && getComputedStyle(loader).display === "none";
-  });
+  }, undefined, { timeout });
   return frame;
 }
 
@@ -130,7 +130,8 @@ for (const platform of simulatorPlatforms) {
       const widths = await rows.evaluateAll((all) => all.map((row) => row.querySelector(".product-right-section")!.getBoundingClientRect().width));
       expect(widths[0]!).toBeGreaterThan(widths[1]! * 1.4);
       await rows.nth(0).click();
-      const first = await detailFrame(page);
+      // The failed picture counts as settled: the loader goes at once, not after the 15 s wait.
+      const first = await detailFrame(page, 5_000);
       expect((await detailLines(first))[0]).toBe("0 лв");
       await expect(first.locator(".product-left-section-no-image")).toHaveCount(1);
       await (await openList(page)).locator(".product-row").nth(1).click();
