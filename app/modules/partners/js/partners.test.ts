@@ -136,7 +136,7 @@ describe("partners: the detail view", () => {
     expect(list()?.hidden).toBe(true);
     expect(details()).toHaveLength(1);
     const detail = details()[0] as HTMLElement;
-    expect([...detail.children].map((e) => e.className)).toEqual(["partner-logo", "partner-detail-description", "partner-back"]);
+    expect([...detail.children].map((e) => e.className)).toEqual(["partner-logo", "partner-detail-description", "partner-back screen-button"]);
     const logo = detail.querySelector(".partner-logo") as HTMLElement;
     expect(logo.style.backgroundImage).toBe('url("http://api.test/helper/timthumb.php?src=http://api.test/v1/files/demo/partners/1-logo.jpg&w=1080")');
     expect([logo.getAttribute("role"), logo.getAttribute("aria-label")]).toEqual(["img", "Partner 1"]);
@@ -198,7 +198,7 @@ describe("partners: the detail view", () => {
     const focus = vi.spyOn(proto, "focus");
     rows()[0]?.click();
     expect(content.scrollTop).toBe(0);
-    expect(focus.mock.contexts.map((el) => (el as HTMLElement).className)).toEqual(["partner-back"]);
+    expect(focus.mock.contexts.map((el) => (el as HTMLElement).className)).toEqual(["partner-back screen-button"]);
     expect(focus).toHaveBeenCalledWith({ preventScroll: true });
   });
 

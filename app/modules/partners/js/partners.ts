@@ -79,7 +79,7 @@ export function install(win: Window): void {
     const description = element(win, "div", "partner-detail-description");
     description.innerHTML = descriptionHtml(record);
     // The same word in every language.
-    const back = element(win, "button", "partner-back", "Back") as HTMLButtonElement;
+    const back = element(win, "button", "partner-back screen-button", "Back") as HTMLButtonElement;
     back.type = "button";
     backButtons.add(back);
     detail.append(logo, description, back);

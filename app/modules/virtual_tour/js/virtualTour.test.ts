@@ -68,7 +68,7 @@ function page(options: Options = {}) {
 }
 
 /** What a detail view shows, top to bottom, by class. */
-const parts = (detail: HTMLElement) => [...detail.children].map((e) => e.className);
+const parts = (detail: HTMLElement) => [...detail.children].map((e) => e.classList[0]);
 
 describe("virtual tour: the first screen", () => {
   it("with one tour shows it at once: no list, no back button", async () => {

@@ -165,7 +165,7 @@ export function install(win: Window): void {
     description.innerHTML = descriptionHtml(tour);
     detail.append(element(win, "h1", "tour-title", title), description);
     if (withBack) {
-      const back = keyed(win, "button", "tour-back", "back") as HTMLButtonElement;
+      const back = keyed(win, "button", "tour-back screen-button", "back") as HTMLButtonElement;
       back.type = "button";
       backButtons.add(back);
       detail.append(back);
