@@ -17,7 +17,9 @@ export function installFakeXhr(win: Window): SentRequest[] {
   const sent: SentRequest[] = [];
   class FakeXMLHttpRequest {
     status = 0;
+    statusText = "";
     response: unknown = "";
+    responseText = "";
     responseType = "";
     timeout = 0;
     onload: (() => void) | null = null;
@@ -37,6 +39,10 @@ export function installFakeXhr(win: Window): SentRequest[] {
       this.headers[header] = value;
     }
 
+    getResponseHeader(header: string): string | null {
+      return header.toLowerCase() === "content-type" ? "application/json" : null;
+    }
+
     send(body?: unknown): void {
       sent.push({
         method: this.method,
@@ -47,6 +53,8 @@ export function installFakeXhr(win: Window): SentRequest[] {
         respond: (status, response) => {
           this.status = status;
           this.response = response;
+          // The backend client reads the text, as the web view gives it.
+          this.responseText = typeof response === "string" ? response : JSON.stringify(response ?? "");
           this.onload?.();
         },
         fail: () => this.onerror?.(),
