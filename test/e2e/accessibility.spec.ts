@@ -126,6 +126,7 @@ const SCREENS: Screen[] = [
     context: () => JSON.stringify(TOURS[0]),
     setUp: tours,
   },
+  { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send" },
   {
     name: "Virtual tour in full screen",
     page: "virtual_tour_virtualTourInner",
@@ -178,8 +179,15 @@ for (const language of ["bg", "en"]) {
       await expect
         .poll(() =>
           frame.evaluate((unlabelled) => {
+            // As the language script puts it: a button input's value, a field's placeholder, else the text.
+            const shown = (e: Element) =>
+              e instanceof HTMLInputElement && (e.type === "submit" || e.type === "button")
+                ? e.value
+                : e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement
+                  ? e.placeholder
+                  : e.textContent!;
             const labels = [...document.querySelectorAll("[data-lang]")];
-            return (unlabelled || labels.length > 0) && labels.every((e) => e.textContent!.trim() === window.Halvic.Language.translate(e.getAttribute("data-lang")!).trim());
+            return (unlabelled || labels.length > 0) && labels.every((e) => shown(e).trim() === window.Halvic.Language.translate(e.getAttribute("data-lang")!).trim());
           }, screen.unlabelled === true),
         )
         .toBe(true);
