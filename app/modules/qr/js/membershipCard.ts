@@ -312,11 +312,10 @@ export function install(win: Window): void {
     },
 
     appendPoints(sum) {
-      const line = balanceLine ?? doc.querySelector<HTMLElement>(".membership-balance");
-      const shown = line?.querySelector(".membership-sum");
-      if (!line || !shown) return;
+      const shown = balanceLine?.querySelector(".membership-sum");
+      if (!balanceLine || !shown) return;
       shown.textContent = typeof sum === "number" ? shownPoints(String(sum)) : sum;
-      line.hidden = false;
+      balanceLine.hidden = false;
     },
 
     updatePermision() {
