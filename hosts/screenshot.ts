@@ -115,6 +115,7 @@ const SCREENS: Screen[] = [
   { name: "videos", file: "youtube_lists/videos.html", ready: "#videoContent .content .video-row img[src]", open: navigate("youtube_lists_videos") },
   { name: "news-posts", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .news-post", open: navigate("fb_news_news"), setUp: newsPosts, clock: new Date(NEWS_NOW) },
   { name: "news-feed", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .rss-list", open: navigate("fb_news_news"), setUp: newsFeed },
+  { name: "membership-card", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan", open: navigate("qr_main") },
   { name: "feedback", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send", open: navigate("feedback_main") },
   { name: "tours", file: "virtual_tour/virtualTour.html", ready: TOUR_LIST, open: navigate("virtual_tour_virtualTour"), setUp: tours },
   {

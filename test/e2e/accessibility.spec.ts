@@ -126,6 +126,7 @@ const SCREENS: Screen[] = [
     context: () => JSON.stringify(TOURS[0]),
     setUp: tours,
   },
+  { name: "Membership card", page: "qr_main", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan" },
   { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send" },
   {
     name: "Virtual tour in full screen",
