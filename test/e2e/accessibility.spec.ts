@@ -126,6 +126,10 @@ const SCREENS: Screen[] = [
     context: () => JSON.stringify(TOURS[0]),
     setUp: tours,
   },
+  { name: "Login", page: "login_login", file: "login/login.html", ready: "#login .login-form .login-button" },
+  { name: "Registration", page: "login_register", file: "login/register.html", ready: "#register .register-form .register-button" },
+  { name: "Terms", page: "login_registerTerms", file: "login/registerTerms.html", ready: "#terms .back-button" },
+  { name: "Password reset", page: "login_forgotPassword", file: "login/resetPassword.html", ready: "#resset .reset-email-form" },
   { name: "Membership card", page: "qr_main", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan" },
   { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send" },
   {
