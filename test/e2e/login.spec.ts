@@ -13,14 +13,13 @@ const PLACES: Where[] = ["android", "ios", "preview"];
 
 /** The menu navigations the page asked for (both simulators; the preview's host answers them itself). */
 async function menuNavigations(page: Page, where: Where): Promise<string[][]> {
-  // The preview's host opens the page itself, or says why it cannot.
-  if (where === "preview") return page.evaluate(() => [...window.previewHost.stack(), window.previewHost.notice()].map((text) => [text]));
+  if (where === "preview") return page.evaluate(() => window.previewHost.stack().map((id) => [id]));
   return page.evaluate(() => window.deviceSimulator.calls("HVMenuNavigation.navigate").map((call) => call.args as string[]));
 }
 
 /** Waits until the app has opened the page through the menu navigation. */
 async function opened(page: Page, where: Where, pageId: string): Promise<void> {
-  await expect.poll(async () => (await menuNavigations(page, where)).some((args) => args[0]?.includes(pageId))).toBe(true);
+  await expect.poll(async () => (await menuNavigations(page, where)).some((args) => args[0] === pageId)).toBe(true);
 }
 
 /** The device's stored user: the simulator's store, or the preview's as its drawer page reads it. */
