@@ -360,6 +360,16 @@ describe("membership card: claiming a code", () => {
     expect(balance()).toBe("You have 10.5 points.");
   });
 
+  it("a code scanned again while its claim is under way is claimed once, with one win popup", async () => {
+    const { load, writes, popupTexts, card } = scanning("C1", { codes: [code("C1", "10")] });
+    await load();
+    card.checkQRCode("C1");
+    card.checkQRCode("C1");
+    await vi.waitFor(() => expect(popupTexts()).toHaveLength(1));
+    expect(writes()).toHaveLength(1);
+    expect(popupTexts()[0]![0]).toContain("membership-win");
+  });
+
   it.each([
     { case: "no such code", codes: [code("C2", "5")], scan: "C1", text: "invalid code" },
     { case: "a code the backend found by a looser match", codes: [code("c1", "5")], scan: "C1", text: "invalid code", loose: true },
@@ -472,6 +482,9 @@ describe("membership card: redeeming a product", () => {
     { case: "the exact sum of decimals", claims: [claim("A", "0.1"), claim("B", "0.2")], redeemed: [], points: "0.3", redeems: true, line: "You have 0 points." },
     { case: "more than what is left", claims: [claim("A", "10")], redeemed: [claim("P", "6")], points: "5", redeems: false, line: "You have 4 points." },
     { case: "nothing collected", claims: [], redeemed: [], points: "0", redeems: false, line: "You have 0 points." },
+    { case: "a price of nothing", claims: [claim("A", "10")], redeemed: [], points: "0", redeems: false, line: "You have 10 points." },
+    { case: "a price below nothing", claims: [claim("A", "10")], redeemed: [], points: "-5", redeems: false, line: "You have 10 points." },
+    { case: "a price that is no number", claims: [claim("A", "10")], redeemed: [], points: "abc", redeems: false, line: "You have 10 points." },
   ])("a product worth $points, $case", async ({ claims, redeemed, points, redeems, line }) => {
     const { load, tap, popupTexts, writes, balance } = page({ products: [product("1", points)], claims, redeemed });
     await load();

@@ -97,6 +97,8 @@ export function install(win: Window): void {
     return named !== "" ? named : key;
   };
   const fail = (key: string): void => card.showStatusPopup(false, translate(win, key));
+  /** Codes whose claim is under way. */
+  const claiming = new Set<string>();
 
   /** The device's balance from its claims and redemptions; null when a read failed. */
   const readBalance = (done: (balance: Balance | null, answer?: unknown) => void): void => {
@@ -344,17 +346,25 @@ export function install(win: Window): void {
     checkQRCode(code) {
       const text = textOf(code);
       if (text === "") return fail("membership_invalid_code");
+      // The same code scanned again while its claim is under way is that claim, not a second one.
+      if (claiming.has(text)) return;
+      claiming.add(text);
+      const refuse = (key: string): void => {
+        claiming.delete(text);
+        fail(key);
+      };
       where("generateQR", byCode(text), (codes, answer) => {
-        if (!codes) return fail(failureKey(answer, "membership_invalid_code"));
+        if (!codes) return refuse(failureKey(answer, "membership_invalid_code"));
         // The backend's comparison may be looser than the scanned text; only the very text counts.
         const valid = codes.find((item) => textField(item, "qr_code") === text);
-        if (!valid) return fail("membership_invalid_code");
+        if (!valid) return refuse("membership_invalid_code");
         const device = ain();
         const claim = { name: textField(valid, "name"), qr_code: textField(valid, "qr_code"), points: textField(valid, "points"), ain: device, date: now() };
         where("memberGetQR", byAinAndCode(device, text), (claimed, claimedAnswer) => {
-          if (!claimed) return fail(failureKey(claimedAnswer, "membership_invalid_code"));
-          if (claimed.some((item) => textField(item, "qr_code") === text)) return fail("membership_duplicate_code");
+          if (!claimed) return refuse(failureKey(claimedAnswer, "membership_invalid_code"));
+          if (claimed.some((item) => textField(item, "qr_code") === text)) return refuse("membership_duplicate_code");
           put("memberGetQR", claim, (ok, putAnswer) => {
+            claiming.delete(text);
             if (ok) winPopup(shownPoints(claim.points));
             else fail(failureKey(putAnswer, "membership_invalid_code"));
             card.refreshCard();
@@ -382,7 +392,9 @@ export function install(win: Window): void {
       const redemption = { name: productName(product), qr_code: textField(product, "qr_code"), points: textField(product, "points"), ain: device, date: now() };
       readBalance((balance, answer) => {
         if (!balance) return fail(failureKey(answer, "membership_no_points"));
-        if (!balance.claimed || compare(parsePoints(product.points) ?? ZERO, balance.points) > 0) return fail("membership_no_points");
+        // A price that is no positive number would make the product free (or add points): it is never sent.
+        const price = parsePoints(product.points);
+        if (!balance.claimed || !price || compare(price, ZERO) <= 0 || compare(price, balance.points) > 0) return fail("membership_no_points");
         put("getProducts", redemption, (ok, putAnswer) => {
           if (!ok) fail(failureKey(putAnswer, "membership_no_points"));
           card.refreshCard();
