@@ -118,6 +118,8 @@ describe("feedback: the form", () => {
       ["Type text here...", "feedback_placeholder_text"],
     ]);
     expect((form.querySelector("textarea") as HTMLTextAreaElement).rows).toBe(5);
+    // No longer than the backend keeps them, so nothing typed is cut unseen.
+    expect([...form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")].map((e) => e.maxLength)).toEqual([500, 500, 500, 10000]);
     expect(form.querySelector(".feedback-send")?.textContent).toBe("Send");
     expect(form.querySelector(".feedback-icon")?.getAttribute("aria-hidden")).toBe("true");
     expect(content.querySelector(".feedback-categories")).toBeNull();

@@ -62,6 +62,10 @@ export function wasSent(halvic: Halvic, answer: unknown): boolean {
 
 type Control = HTMLInputElement | HTMLTextAreaElement;
 
+// What the backend keeps of each field: a longer input would be cut there while the page reported it sent.
+export const FIELD_LENGTH = 500;
+export const TEXT_LENGTH = 10000;
+
 export function install(win: Window): void {
   if (!win.Halvic) win.Halvic = {} as Halvic;
   const halvic = win.Halvic;
@@ -92,6 +96,7 @@ export function install(win: Window): void {
   const field = (name: string, type: string, key: string, autocomplete: string): HTMLInputElement => {
     const input = placeheld<HTMLInputElement>("input", "feedback-input", name, key);
     input.type = type;
+    input.maxLength = FIELD_LENGTH;
     input.setAttribute("autocomplete", autocomplete);
     return input;
   };
@@ -102,6 +107,7 @@ export function install(win: Window): void {
     built.noValidate = true;
     const text = placeheld<HTMLTextAreaElement>("textarea", "feedback-textarea", "text", "feedback_placeholder_text");
     text.rows = 5;
+    text.maxLength = TEXT_LENGTH;
     const send = keyed(win, "button", "feedback-send screen-button", "feedback_send") as HTMLButtonElement;
     send.type = "submit";
     built.append(drawing(win, "feedback-icon", BUBBLE), ...FIELDS.map((f) => field(f.name, f.type, f.key, f.autocomplete)), text, send);
