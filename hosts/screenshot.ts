@@ -119,7 +119,7 @@ const SCREENS: Screen[] = [
   { name: "registration", file: "login/register.html", ready: "#register .register-form .register-button", open: navigate("login_register") },
   { name: "password-reset", file: "login/resetPassword.html", ready: "#resset .reset-email-form", open: navigate("login_forgotPassword") },
   { name: "membership-card", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan", open: navigate("qr_main") },
-  { name: "feedback", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send", open: navigate("feedback_main") },
+  { name: "feedback", file: "feedback/feedback.html", ready: "#feedback .feedback-send", open: navigate("feedback_main") },
   { name: "tours", file: "virtual_tour/virtualTour.html", ready: TOUR_LIST, open: navigate("virtual_tour_virtualTour"), setUp: tours },
   {
     name: "tour",

@@ -131,7 +131,7 @@ const SCREENS: Screen[] = [
   { name: "Terms", page: "login_registerTerms", file: "login/registerTerms.html", ready: "#terms .back-button" },
   { name: "Password reset", page: "login_forgotPassword", file: "login/resetPassword.html", ready: "#resset .reset-email-form" },
   { name: "Membership card", page: "qr_main", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan" },
-  { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback:has(#loader[style*='none']) .feedback-send" },
+  { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback .feedback-send" },
   {
     name: "Virtual tour in full screen",
     page: "virtual_tour_virtualTourInner",

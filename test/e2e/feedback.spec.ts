@@ -29,15 +29,12 @@ function watchWrites(page: Page): Array<Record<string, string>> {
   return writes;
 }
 
-/** The newest feedback frame, once its form is in and its loader is gone. */
+/** The newest feedback frame, once its form is in (the page has no loader: nothing covers the form). */
 async function feedbackFrame(page: Page): Promise<Frame> {
   const newest = () => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(FILE)).at(-1);
   await expect.poll(() => newest() !== undefined).toBe(true);
   const frame = newest()!;
-  await frame.waitForFunction(() => {
-    const loader = document.getElementById("loader");
-    return document.querySelector("#feedback .content > form .feedback-send") !== null && loader !== null && getComputedStyle(loader).display === "none";
-  });
+  await frame.waitForFunction(() => document.querySelector("#feedback .content > form .feedback-send") !== null && document.getElementById("loader") === null);
   return frame;
 }
 

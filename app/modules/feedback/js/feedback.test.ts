@@ -38,6 +38,8 @@ interface Options {
 }
 
 /** The feedback page with a fake core; the write answers `answer` on a later task. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 function page(options: Options = {}) {
   const put = vi.fn((_app: unknown, _list: unknown, _record: Record<string, string>, callback: (answer: unknown) => void) => {
     if (options.throws) throw new Error("no shell");
@@ -61,7 +63,7 @@ function page(options: Options = {}) {
       },
     },
   });
-  const { win, doc, content, loaderHidden } = core;
+  const { win, doc, content } = core;
   install(win);
   doc.dispatchEvent(new win.Event("hv-initialized"));
   const feedback = win.Halvic.Feedback as FeedbackNamespace;
@@ -79,9 +81,10 @@ function page(options: Options = {}) {
     const symbol = p.querySelector(".feedback-popup-symbol svg")?.getAttribute("class");
     return { symbol, text: p.querySelector(".feedback-popup-text")?.textContent };
   };
+  /** Builds the screen and lets the list reads answer. */
   const load = async () => {
     feedback.loadContent("#feedback .content");
-    await loaderHidden();
+    await pause(0);
   };
   /** Sends and waits for the outcome's popup. */
   const sent = async () => {
@@ -92,11 +95,10 @@ function page(options: Options = {}) {
   return { ...core, feedback, put, control, fill, values, boxes, send, popup, shown, load, sent };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("feedback: the form", () => {
   it("reports the page view, reads the feedback list and builds the fields, the text and the send button", async () => {
-    const { load, content, reads, Analytics, set, hideLoader } = page();
+    const { load, content, reads, Analytics, set, showLoader, hideLoader } = page();
     await load();
     expect(Analytics).toHaveBeenCalledWith("Index.html", "Feedback");
     expect(set).toHaveBeenCalledOnce();
@@ -123,17 +125,17 @@ describe("feedback: the form", () => {
     expect(form.querySelector(".feedback-send")?.textContent).toBe("Send");
     expect(form.querySelector(".feedback-icon")?.getAttribute("aria-hidden")).toBe("true");
     expect(content.querySelector(".feedback-categories")).toBeNull();
-    expect(hideLoader).toHaveBeenCalledOnce();
+    // The form is there at once: the page shows no loader, which would cover it until an unused read answered.
+    expect([showLoader.mock.calls.length, hideLoader.mock.calls.length]).toEqual([0, 0]);
   });
 
   it.each([
     ["an empty list", { "Index.html": [] }],
     ["offline with nothing stored", undefined],
     ["a failed read", { "Index.html": exception("server_unreachable") }],
-  ])("hides the loader after %s and keeps the form", async (_case, lists) => {
-    const { load, content, hideLoader } = page({ lists });
+  ])("keeps the form after %s", async (_case, lists) => {
+    const { load, content } = page({ lists });
     await load();
-    expect(hideLoader).toHaveBeenCalledOnce();
     expect(content.querySelectorAll(".feedback-input")).toHaveLength(3);
   });
 });
@@ -303,14 +305,6 @@ describe("feedback: categories", () => {
     ]);
   });
 
-  it("hides the loader only once the boxes are in", async () => {
-    const { load, hideLoader, content } = withCategories();
-    const boxesAtHide: number[] = [];
-    hideLoader.mockImplementation(() => boxesAtHide.push(content.querySelectorAll('input[type="checkbox"]').length));
-    await load();
-    expect(boxesAtHide).toEqual([3]);
-  });
-
   it.each([
     ["two checked", [0, 2], "Service, <b>Prices</b>"],
     ["one checked", [1], "Food"],
@@ -338,19 +332,18 @@ describe("feedback: categories", () => {
     ["offline with nothing stored", undefined],
     ["a failed read", exception("server_unreachable")],
     ["an empty list", []],
-  ])("%s of the categories: no boxes, the loader hidden", async (_case, answer) => {
-    const { load, content, hideLoader } = withCategories({ lists: { feedbackCategories: answer } });
+  ])("%s of the categories: no boxes, the form kept", async (_case, answer) => {
+    const { load, content } = withCategories({ lists: { feedbackCategories: answer } });
     await load();
     expect(content.querySelector(".feedback-categories")).toBeNull();
-    expect(hideLoader).toHaveBeenCalledOnce();
+    expect(content.querySelectorAll(".feedback-input")).toHaveLength(3);
   });
 
-  it("on without a category list in the build: no category read, a warning, the loader hidden", async () => {
-    const { load, reads, logged, hideLoader } = page({ categories: "yes" });
+  it("on without a category list in the build: no category read, a warning", async () => {
+    const { load, reads, logged } = page({ categories: "yes" });
     await load();
     expect(reads.map((r) => r.name)).toEqual(["Index.html"]);
     expect(logged()).toContain("feedback: categories are on but the build has no category list");
-    expect(hideLoader).toHaveBeenCalledOnce();
   });
 
   it.each([["no"], [false], [""]])("off (%j): the category list is never read", async (flag) => {

@@ -3,7 +3,7 @@
 // what was typed until a sending succeeds; the outcome shows in a popup that stays until tapped.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { element, findContainer, hideLoader, isRecord, keyed, language, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, isRecord, keyed, language, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
 export interface FeedbackNamespace {
   Config: ModuleConfig;
@@ -264,19 +264,11 @@ export function install(win: Window): void {
       target.append(form);
       const categories = isOn(config.hasFeedbackCategories) ? (config.tables?.feedbackCategories ?? "") : "";
       if (isOn(config.hasFeedbackCategories) && !categories) log(win, "feedback: categories are on but the build has no category list", 3);
-      // The loader goes once every read is back, whatever it brought.
-      let pending = categories ? 2 : 1;
-      const readDone = (): void => {
-        pending -= 1;
-        if (pending === 0) hideLoader(win);
-      };
-      // Made for the backend's user switch of the list: the answer itself is not used.
-      new halvic.Caching(config.tables?.feedback ?? "", "Index.html", 0, false).getAll(readDone);
+      // Made for the backend's user switch of the list: the answer itself is not used, so nothing waits
+      // for it (the form is there at once; the page has no loader).
+      new halvic.Caching(config.tables?.feedback ?? "", "Index.html", 0, false).getAll(() => {});
       if (!categories) return;
-      new halvic.Caching(categories, "feedbackCategories", 0, false).getAll((items) => {
-        addCategories(items);
-        readDone();
-      });
+      new halvic.Caching(categories, "feedbackCategories", 0, false).getAll((items) => addCategories(items));
     },
 
     validateForm,
