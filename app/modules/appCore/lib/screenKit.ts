@@ -55,3 +55,20 @@ export function reportView(win: Window, pageId: string, title: string): void {
     log(win, `${pageId}: page view not reported: ${(error as Error).message}`, 3);
   }
 }
+
+const SVG = "http://www.w3.org/2000/svg";
+
+/** A decorative 24 × 24 icon of one path, hidden from assistive technology and never focused. */
+export function icon(win: Window, className: string, path: string, pathAttributes: Record<string, string> = {}): SVGSVGElement {
+  const doc = win.document;
+  const svg = doc.createElementNS(SVG, "svg");
+  svg.setAttribute("class", className);
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  const shape = doc.createElementNS(SVG, "path");
+  shape.setAttribute("d", path);
+  for (const [name, value] of Object.entries(pathAttributes)) shape.setAttribute(name, value);
+  svg.append(shape);
+  return svg;
+}

@@ -3,7 +3,7 @@
 // what was typed until a sending succeeds; the outcome shows in a popup that stays until tapped.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { element, findContainer, isRecord, keyed, language, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, icon, isRecord, keyed, language, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
 export interface FeedbackNamespace {
   Config: ModuleConfig;
@@ -30,21 +30,8 @@ const FIELDS = [
 const BUBBLE = "M4 2h16a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H10l-6 5v-5a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2z";
 const CHECK = "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1.3 14.3-4.2-4.2 1.4-1.4 2.8 2.8 5.8-5.8 1.4 1.4z";
 const INFO = "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 8h2v7h-2zm0-4h2v2h-2z";
-const SVG = "http://www.w3.org/2000/svg";
-
-function drawing(win: Window, className: string, path: string): SVGSVGElement {
-  const svg = win.document.createElementNS(SVG, "svg");
-  svg.setAttribute("class", className);
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  const shape = win.document.createElementNS(SVG, "path");
-  shape.setAttribute("d", path);
-  shape.setAttribute("fill", "currentColor");
-  shape.setAttribute("fill-rule", "evenodd");
-  svg.append(shape);
-  return svg;
-}
+/** The form's drawings are filled shapes. */
+const drawing = (win: Window, className: string, path: string): SVGSVGElement => icon(win, className, path, { fill: "currentColor", "fill-rule": "evenodd" });
 
 /** The settings are "yes"/"no" texts or true/false. */
 const isOn = (flag: unknown): boolean => flag === true || flag === "yes";

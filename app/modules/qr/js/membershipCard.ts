@@ -3,7 +3,7 @@
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, hideLoader, icon, isRecord, keyed, language, noInformation, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { byAin, byAinAndCode, byCode, deviceAin } from "../lib/conditions.ts";
 import { compare, formatPoints, parsePoints, shownPoints, subtract, sumOf, ZERO, type Points } from "../lib/points.ts";
 
@@ -37,7 +37,8 @@ export const STATUS_STAYS_MS = 1000;
 const REFRESH_DELAY_MS = 10;
 const SUCCESS_PICTURE = "images/membership-success.png";
 const ERROR_PICTURE = "images/membership-error.png";
-const SVG = "http://www.w3.org/2000/svg";
+/** The scan button's QR symbol. */
+const QR_SYMBOL = "M3 3h7v7H3zM5 5v3h3V5zM14 3h7v7h-7zM16 5v3h3V5zM3 14h7v7H3zM5 16v3h3v-3zM14 14h3v3h-3zM18 14h3v3h-3zM14 18h3v3h-3zM18 18h3v3h-3z";
 // The backend could not be reached: the core's shared text says so, rather than a wrong reason.
 const CONNECTION_KEY = "check_internet";
 
@@ -178,18 +179,6 @@ export function install(win: Window): void {
     dialog("membership-win", "membership-win-text", text, []);
   };
 
-  const qrSymbol = (): SVGElement => {
-    const icon = doc.createElementNS(SVG, "svg");
-    icon.setAttribute("class", "membership-scan-icon");
-    icon.setAttribute("viewBox", "0 0 24 24");
-    icon.setAttribute("aria-hidden", "true");
-    icon.setAttribute("focusable", "false");
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", "M3 3h7v7H3zM5 5v3h3V5zM14 3h7v7h-7zM16 5v3h3V5zM3 14h7v7H3zM5 16v3h3v-3zM14 14h3v3h-3zM18 14h3v3h-3zM14 18h3v3h-3zM18 18h3v3h-3z");
-    icon.append(path);
-    return icon;
-  };
-
   /** The picture of a product: a thumbnail of the backend's file, or an outside http(s) picture as it is. */
   const pictureAddress = (path: string): string => {
     const address = path.trim();
@@ -234,7 +223,7 @@ export function install(win: Window): void {
   const scanButton = (): HTMLButtonElement => {
     const button = element(win, "button", "membership-scan") as HTMLButtonElement;
     button.type = "button";
-    button.append(qrSymbol(), keyed(win, "span", "membership-scan-text", "membership_scan"));
+    button.append(icon(win, "membership-scan-icon", QR_SYMBOL), keyed(win, "span", "membership-scan-text", "membership_scan"));
     scanButtons.add(button);
     return button;
   };

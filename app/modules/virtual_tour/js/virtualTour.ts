@@ -5,7 +5,7 @@ import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
 import { cssUrl, outerHeight } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
-import { element, findContainer, hideLoader, isRecord, keyed, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, hideLoader, icon, isRecord, keyed, language, noInformation, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { shortDescription } from "../../appCore/lib/shortText.ts";
 
 export interface TourNamespace {
@@ -22,7 +22,6 @@ const NO_IMAGE = "images/no-image.png";
 const FULLSCREEN_KEY = "view_fullscreen";
 // Scripts of the tour's own page may run, on its own origin; it may not steer the app's page.
 const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-popups allow-forms";
-const SVG = "http://www.w3.org/2000/svg";
 
 /**
  * The address to frame the tour's page from, or "" for the placeholder. Only an absolute http(s)
@@ -98,18 +97,6 @@ export function install(win: Window): void {
     return button;
   };
 
-  const fullscreenIcon = (): SVGElement => {
-    const icon = doc.createElementNS(SVG, "svg");
-    icon.setAttribute("class", "view-fullscreen-icon");
-    icon.setAttribute("viewBox", "0 0 24 24");
-    icon.setAttribute("aria-hidden", "true");
-    icon.setAttribute("focusable", "false");
-    const path = doc.createElementNS(SVG, "path");
-    path.setAttribute("d", "M3 9V3h6M15 3h6v6M21 15v6h-6M9 21H3v-6");
-    icon.append(path);
-    return icon;
-  };
-
   /** The switch between the frame in the page and the frame over the whole screen. */
   const fullscreenSwitch = (frame: HTMLElement): HTMLButtonElement => {
     const button = element(win, "button", "view-fullscreen") as HTMLButtonElement;
@@ -117,7 +104,7 @@ export function install(win: Window): void {
     // Its text is empty while the frame fills the screen; the name stays.
     button.setAttribute("aria-label", translate(win, FULLSCREEN_KEY));
     button.setAttribute("aria-pressed", "false");
-    button.append(keyed(win, "span", "view-fullscreen-text", FULLSCREEN_KEY), fullscreenIcon());
+    button.append(keyed(win, "span", "view-fullscreen-text", FULLSCREEN_KEY), icon(win, "view-fullscreen-icon", "M3 9V3h6M15 3h6v6M21 15v6h-6M9 21H3v-6"));
     switches.set(button, frame);
     return button;
   };
