@@ -92,6 +92,9 @@ export function formEncode(params: Params | string | null | undefined): string {
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 
+/** A text as a double-quoted condition literal, `"` and `\` escaped with a backslash, even when it reads as a number. */
+export const textLiteral = (text: string): string => '"' + text.replace(/["\\]/g, "\\$&") + '"';
+
 /**
  * A value as a condition literal. Only a confirmed finite number is written bare; anything else
  * is a double-quoted text with `"` and `\` escaped, so a value can never end its literal and
@@ -100,8 +103,9 @@ const PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 export function conditionLiteral(value: unknown): string {
   if (typeof value === "number" && Number.isFinite(value) && PLAIN_NUMBER.test(String(value))) return String(value);
   if (typeof value === "string" && PLAIN_NUMBER.test(value)) return value;
-  return '"' + plainText(value).replace(/["\\]/g, "\\$&") + '"';
+  return textLiteral(plainText(value));
 }
+
 
 /** The method as the transports send it: upper case, GET when none is given. */
 function methodOf(method: unknown): string {

@@ -113,7 +113,9 @@ export function fakePage<H extends object = object, N extends object = object>(o
   const hideLoader = vi.fn();
   const showLoader = vi.fn();
   const coreHelpers = {
-    createThumb: (address: string, width?: number) => `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
+    // As the core's: the thumbnail service serves only the backend's files, an outside picture is left as it is.
+    createThumb: (address: string, width?: number) =>
+      /^https?:\/\//i.test(address) && !address.startsWith("http://api.test/") ? address : `http://api.test/helper/timthumb.php?src=${address}&w=${width}`,
     showLoader,
     hideLoader,
     safeHtml: createSanitiser(win),

@@ -2,6 +2,7 @@
 // (tagged with categories when the build has them) as one item of the feedback list. The form keeps
 // what was typed until a sending succeeds; the outcome shows in a popup that stays until tapped.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { wasWritten } from "../../appCore/lib/answer.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { element, findContainer, icon, isRecord, keyed, language, records, reportView, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 
@@ -35,17 +36,6 @@ const drawing = (win: Window, className: string, path: string): SVGSVGElement =>
 
 /** The settings are "yes"/"no" texts or true/false. */
 const isOn = (flag: unknown): boolean => flag === true || flag === "yes";
-
-/**
- * A write went through only with a non-empty answer that is neither an `Exception` nor an error
- * envelope (the web path hands on an error that names a text as the whole envelope).
- */
-export function wasSent(halvic: Halvic, answer: unknown): boolean {
-  if (!answer || halvic.isException(answer)) return false;
-  if (Array.isArray(answer)) return answer.length > 0;
-  if (isRecord(answer)) return answer.Status !== "Error" && Object.keys(answer).length > 0;
-  return true;
-}
 
 type Control = HTMLInputElement | HTMLTextAreaElement;
 
@@ -212,7 +202,7 @@ export function install(win: Window): void {
       return;
     }
     const done = (answer: unknown): void => {
-      const ok = wasSent(halvic, answer);
+      const ok = wasWritten(win, answer);
       // The code only: the fields are the user's.
       if (!ok) log(win, `feedback: not sent: ${(isRecord(answer) && (textField(answer, "code") || textField(answer, "ErrorCode"))) || "no answer"}`, 2);
       hidePopup();

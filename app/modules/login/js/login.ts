@@ -5,7 +5,8 @@ import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
 import { element, findContainer, isRecord, keyed, reportView, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { webRequest } from "../../appCore/lib/webRequest.ts";
-import { loggedInUser, refusalKey, storeUser, succeeded } from "../lib/account.ts";
+import { refusalKey, succeeded } from "../../appCore/lib/answer.ts";
+import { loggedInUser, storeUser } from "../lib/account.ts";
 
 export interface LoginNamespace {
   Config: ModuleConfig;

@@ -5,7 +5,8 @@ import type { Params } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
 import { element, findContainer, hideLoader, isRecord, keyed, language, records, showLoader, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
-import { clearUser, refusalKey, storedUser, storeUser, succeeded } from "../lib/account.ts";
+import { refusalKey, succeeded } from "../../appCore/lib/answer.ts";
+import { clearUser, storedUser, storeUser } from "../lib/account.ts";
 import type { LoginNamespace } from "./login.ts";
 
 type Built = (block: HTMLElement | undefined) => void;

@@ -1,5 +1,6 @@
-// The user record the device keeps while someone is logged in, and how the account paths' answers
-// are told apart. Shared by the login and the profile scripts.
+// The user record the device keeps while someone is logged in, and which answer is a login.
+// Shared by the login and the profile scripts.
+import { succeeded } from "../../appCore/lib/answer.ts";
 import { isRecord, textOf, type Item } from "../../appCore/lib/screenKit.ts";
 import { log } from "../../appCore/lib/log.ts";
 
@@ -44,18 +45,6 @@ function writeUser(win: Window, text: string): void {
     log(win, `login: the stored user could not be written: ${(error as Error).message}`, 2);
   }
 }
-
-const isException = (win: Window, answer: unknown): boolean =>
-  typeof win.Halvic.isException === "function" ? win.Halvic.isException(answer) : isRecord(answer) && answer.isException === true;
-
-/** The backend's refusal: an answer whose Status is "Error". */
-const isRefusal = (answer: unknown): answer is Item => isRecord(answer) && answer.Status === "Error";
-
-/** An answer succeeds only when it is neither an Exception nor a refusal. */
-export const succeeded = (win: Window, answer: unknown): boolean => !isException(win, answer) && !isRefusal(answer);
-
-/** The text key a refusal names in `message_long`; empty for anything else. */
-export const refusalKey = (answer: unknown): string => (isRefusal(answer) ? textOf(answer.message_long) : "");
 
 /** A login's answer: the user record holding a token; nothing for anything else. */
 export function loggedInUser(win: Window, answer: unknown): Item | undefined {

@@ -1,9 +1,10 @@
 // `membershipCard`: the loyalty card of this device. Scanned codes give points once per device,
 // points buy products; the balance is worked out from the backend's lists each time it is shown.
 import type { Halvic, ModuleConfig } from "../../appCore/halvic.d.ts";
+import { refusalKey, wasWritten } from "../../appCore/lib/answer.ts";
 import { outerHeight, whenImagesLoaded } from "../../appCore/lib/layout.ts";
 import { log } from "../../appCore/lib/log.ts";
-import { element, findContainer, hideLoader, icon, isRecord, keyed, language, noInformation, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { element, findContainer, hideLoader, icon, keyed, language, noInformation, records, reportView, textField, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { byAin, byAinAndCode, byCode, deviceAin } from "../lib/conditions.ts";
 import { compare, formatPoints, parsePoints, shownPoints, subtract, sumOf, ZERO, type Points } from "../lib/points.ts";
 
@@ -85,16 +86,14 @@ export function install(win: Window): void {
   const where = (list: ListName, condition: string, done: (items: Item[] | null, answer: unknown) => void): void => {
     halvic.API.list.getItemsWhere(app(), table(list), condition, (answer) => done(itemsOf(answer), answer));
   };
-  /** A write took only when the backend answered the record it wrote: a refusal answers nothing or an error. */
-  const written = (answer: unknown): boolean => isRecord(answer) && !halvic.isException(answer) && answer.Status !== "Error";
   const put = (list: ListName, record: Record<string, string>, done: (ok: boolean, answer: unknown) => void): void => {
-    halvic.API.list.put(app(), table(list), record, (answer) => done(written(answer), answer));
+    halvic.API.list.put(app(), table(list), record, (answer) => done(wasWritten(win, answer), answer));
   };
 
   /** The text key for a failed read or write: no connection, the backend's own reason, or the flow's. */
   const failureKey = (answer: unknown, key: string): string => {
     if (halvic.isException(answer, "api.no_internet") || halvic.isException(answer, "api.server_unreachable")) return CONNECTION_KEY;
-    const named = isRecord(answer) && !halvic.isException(answer) ? textOf(answer.message_long).trim() : "";
+    const named = refusalKey(answer).trim();
     return named !== "" ? named : key;
   };
   const fail = (key: string): void => card.showStatusPopup(false, translate(win, key));
@@ -179,15 +178,9 @@ export function install(win: Window): void {
     dialog("membership-win", "membership-win-text", text, []);
   };
 
-  /** The picture of a product: a thumbnail of the backend's file, or an outside http(s) picture as it is. */
-  const pictureAddress = (path: string): string => {
-    const address = path.trim();
-    if (address === "") return "";
-    const api = textOf(halvic.Config?.ApiURL);
-    // The thumbnail service makes pictures only of the backend's own files.
-    if (/^https?:\/\//i.test(address) && (api === "" || !address.startsWith(api))) return halvic.Helpers.safeUrl(address);
-    return halvic.Helpers.safeUrl(halvic.Helpers.createThumb(halvic.API.url(address), Math.round(doc.documentElement.clientWidth / 2)));
-  };
+  /** The picture of a product: a thumbnail of the backend's file (an outside picture is shown as it is). */
+  const pictureAddress = (path: string): string =>
+    path.trim() === "" ? "" : halvic.Helpers.safeUrl(halvic.Helpers.createThumb(halvic.API.url(path.trim()), Math.round(doc.documentElement.clientWidth / 2)));
 
   const productRow = (product: Item, index: number): HTMLElement => {
     const row = element(win, "div", "membership-product-row");
