@@ -83,6 +83,26 @@ const tours = async (page: Page) => {
 };
 const TOUR_LIST = "#virtualTour .tour-row";
 
+/** A member with the profile filled in, made once per run, and logged in on the device as the login screen leaves them. */
+const MEMBER = { email: "maria.petrova@example.com", password: "tally-bay-1" };
+const PROFILE = { first_name: "Мария", last_name: "Петрова", phone: "+359 88 123 4567", profile_gender: "Жена", profile_contact_channels: "E-mail| Viber" };
+const backend = (path: string, method: string, form: Record<string, string>) =>
+  fetch(`http://127.0.0.1:${port}/v1/project/id/3149/${path}`, { method, body: new URLSearchParams(form) }).then((answer) => answer.json() as Promise<{ Data: Record<string, string> }>);
+async function member(): Promise<void> {
+  await backend("lists/20202/items/", "PUT", MEMBER);
+  const { id, token } = (await backend("appuser/login/", "POST", MEMBER)).Data;
+  await backend(`lists/20202/items/?token=${token}`, "PUT", { id: id!, ...PROFILE });
+}
+const profile = async (page: Page, transport: string) => {
+  const user = JSON.stringify((await backend("appuser/login/", "POST", MEMBER)).Data);
+  await page.evaluate(
+    ([where, text]) =>
+      where === "preview" ? localStorage.setItem("3149_userData", text) : (window as unknown as { deviceSimulator: { persistent: { write(key: string, value: string): void } } }).deviceSimulator.persistent.write("3149_userData", text),
+    [transport, user] as const,
+  );
+  await navigate("login_profil")(page);
+};
+
 const SCREENS: Screen[] = [
   { name: "about-us", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   {
@@ -117,6 +137,8 @@ const SCREENS: Screen[] = [
   { name: "news-feed", file: "fb_news/news.html", ready: "#news:has(#loader[style*='none']) .rss-list", open: navigate("fb_news_news"), setUp: newsFeed },
   { name: "login", file: "login/login.html", ready: "#login .login-form .login-button", open: navigate("login_login") },
   { name: "registration", file: "login/register.html", ready: "#register .register-form .register-button", open: navigate("login_register") },
+  { name: "terms", file: "login/registerTerms.html", ready: "#terms .back-button", open: navigate("login_registerTerms") },
+  { name: "profile", file: "login/profile.html", ready: "#profile .profile-form input", open: profile },
   { name: "password-reset", file: "login/resetPassword.html", ready: "#resset .reset-email-form", open: navigate("login_forgotPassword") },
   { name: "membership-card", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan", open: navigate("qr_main") },
   { name: "feedback", file: "feedback/feedback.html", ready: "#feedback .feedback-send", open: navigate("feedback_main") },
@@ -181,6 +203,7 @@ try {
   });
   mkdirSync(OUT, { recursive: true });
   socialAlbum();
+  await member();
   for (const [transport, start] of Object.entries(TRANSPORTS)) {
     for (const language of LANGUAGES) {
       for (const screen of chosen) {

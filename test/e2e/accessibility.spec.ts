@@ -7,6 +7,7 @@ import { ALBUM_LINK, NEWS_NOW, NEWS_PAGE_ID, routeGraph, routeGraphPosts, routeS
 import { FEED_URL, routeRss } from "../fixtures/outside/rss.ts";
 import { routeTourPage, TOUR_ORIGIN } from "../fixtures/outside/tourPage.ts";
 import { routeVideoProxy } from "../fixtures/outside/videoProxy.ts";
+import { createAccount, freshEmail, logIn } from "./accountSupport.ts";
 import { admin } from "./support.ts";
 
 interface Screen {
@@ -57,6 +58,15 @@ const TOURS = [
 async function tours(page: Page): Promise<void> {
   await routeTourPage(page);
   await routeLists(page, { "20195": TOURS });
+}
+
+/** A fresh member logged in on the device, as the login screen leaves them (the preview keeps the user in its storage). */
+async function member(page: Page): Promise<void> {
+  const email = freshEmail("audit");
+  await createAccount(page, email, "secret-1");
+  const user = await logIn(page, email, "secret-1");
+  await page.goto("/");
+  await page.evaluate((text) => localStorage.setItem("3149_userData", text), user);
 }
 
 const SCREENS: Screen[] = [
@@ -130,6 +140,7 @@ const SCREENS: Screen[] = [
   { name: "Registration", page: "login_register", file: "login/register.html", ready: "#register .register-form .register-button" },
   { name: "Terms", page: "login_registerTerms", file: "login/registerTerms.html", ready: "#terms .back-button" },
   { name: "Password reset", page: "login_forgotPassword", file: "login/resetPassword.html", ready: "#resset .reset-email-form" },
+  { name: "Profile", page: "login_profil", file: "login/profile.html", ready: "#profile .profile-form input", setUp: member },
   { name: "Membership card", page: "qr_main", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan" },
   { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback .feedback-send" },
   {

@@ -18,6 +18,14 @@ export async function createAccount(page: Page, email: string, password: string)
   expect(((await answer.json()) as { Status: string }).Status).toBe("Success");
 }
 
+/** Logs an account in on the backend: the user record, as text, that the login screen stores on the device. */
+export async function logIn(page: Page, email: string, password: string): Promise<string> {
+  const answer = await page.request.post("/v1/project/id/3149/appuser/login/", { form: { email, password } });
+  const user = ((await answer.json()) as { Data?: Record<string, unknown> }).Data;
+  expect(user?.token, `the login of ${email}`).toBeTruthy();
+  return JSON.stringify(user);
+}
+
 /** The backend's record of the user with that address. */
 export function userRecord(email: string): Record<string, string> | undefined {
   return admin("items", USERS)

@@ -5,7 +5,7 @@
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { routeLists } from "../fixtures/backendLists.ts";
-import { createAccount, freshEmail, openPage, screenFrame, texts, userRecord, type Where } from "./accountSupport.ts";
+import { createAccount, freshEmail, logIn, openPage, screenFrame, texts, userRecord, type Where } from "./accountSupport.ts";
 
 const PROFILE = { id: "login_profil", file: "login/profile.html", ready: "#profile .profile-form" };
 const REGISTER = { id: "login_register", file: "login/register.html", ready: "#register .register-form" };
@@ -26,15 +26,14 @@ async function templateWithOptions(page: Page, options: string): Promise<void> {
 async function openProfileLoggedIn(page: Page, where: Where, language = "bg"): Promise<{ email: string; frame: Frame }> {
   const email = freshEmail("profile");
   await createAccount(page, email, "secret-1");
-  const login = await page.request.post("/v1/project/id/3149/appuser/login/", { form: { email, password: "secret-1" } });
-  const user = ((await login.json()) as { Data: Record<string, unknown> }).Data;
+  const user = await logIn(page, email, "secret-1");
   if (where === "preview") {
     await page.goto("/");
-    await page.evaluate((text) => localStorage.setItem("3149_userData", text), JSON.stringify(user));
+    await page.evaluate((text) => localStorage.setItem("3149_userData", text), user);
   } else {
     await page.goto(`/device/${where}`);
     expect(await page.evaluate(() => window.deviceSimulator.ready)).toBe(true);
-    await page.evaluate((text) => window.deviceSimulator.persistent.write("3149_userData", text), JSON.stringify(user));
+    await page.evaluate((text) => window.deviceSimulator.persistent.write("3149_userData", text), user);
   }
   await openPage(page, where, PROFILE.id, language);
   return { email, frame: await screenFrame(page, PROFILE.file, PROFILE.ready) };

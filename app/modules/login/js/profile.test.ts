@@ -196,10 +196,14 @@ describe("profile: building the form", () => {
     expect([...s.doc.querySelectorAll(".profile-image-button")].map((b) => b.textContent)).toEqual(buttons);
   });
 
-  it("on iOS the stored picture is turned by 270 degrees", async () => {
+  it.each([
+    ["files/uploads/p.jpg", true],
+    // The placeholder is the module's own picture, drawn upright.
+    ["", false],
+  ])("on iOS the stored picture %j is turned by 270 degrees: %s", async (value, turned) => {
     const s = profilePage({ bodyClass: "ios" });
-    await s.open([{ ...FRESH, profile_picture: "files/uploads/p.jpg" }], [field("1", "profile_picture", "image")]);
-    expect(s.$(".profile-image")?.classList.contains("ios-rotate-270")).toBe(true);
+    await s.open([{ ...FRESH, profile_picture: value }], [field("1", "profile_picture", "image")]);
+    expect(s.$(".profile-image")?.classList.contains("ios-rotate-270")).toBe(turned);
   });
 
   it("a rejected token logs the user out and opens the login page", async () => {

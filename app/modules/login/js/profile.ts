@@ -197,7 +197,8 @@ export function install(win: Window): void {
         case "image":
           Type.imageBttns(user, key, item, "", fromLocalFile(), undefined, (box) => {
             if (!box) return;
-            if (isIos()) box.querySelector(".profile-image")?.classList.add("ios-rotate-270");
+            // The turn rights a stored iOS photo; the module's own placeholder is upright already.
+            if (isIos() && textField(user, key) !== "") box.querySelector(".profile-image")?.classList.add("ios-rotate-270");
             form.prepend(box);
           });
           break;
