@@ -41,7 +41,8 @@ async function feedbackFrame(page: Page): Promise<Frame> {
 /** A sending of this test alone: other suites write to the same list. */
 const uniqueSending = () => {
   const mark = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  return { name: `Петър ${mark}`, email: `petar.${mark}@example.com`, phone: "+359 888 000 111", text: `Чудесно място, ${mark}` };
+  const digits = String(Math.floor(Math.random() * 1e7)).padStart(7, "0");
+  return { name: `Петър ${mark}`, email: `petar.${mark}@example.com`, phone: `+359 88 ${digits}`, text: `Чудесно място, ${mark}` };
 };
 type Sending = ReturnType<typeof uniqueSending>;
 
@@ -65,6 +66,16 @@ const storedWith = (text: string) =>
     .split("\n")
     .map((line) => JSON.parse(line) as Record<string, string>)
     .filter((item) => item.text === text);
+
+/** Every line the page and the device log: the console of each frame, and the simulator's device log. */
+function watchLogs(page: Page): () => Promise<string[]> {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return async () => [
+    ...lines,
+    ...(await page.evaluate(() => (window.deviceSimulator ? window.deviceSimulator.log().map((entry) => entry.message) : []))),
+  ];
+}
 
 /** A failed sending (how it fails is the target's), then a successful one. */
 async function failThenSucceed(page: Page, frame: Frame, fail: () => Promise<unknown>, recover: () => Promise<void>): Promise<Sending> {
@@ -116,6 +127,18 @@ for (const target of targets) {
   test.describe(target.name, () => {
     test.afterEach(async ({ page }) => page.close());
 
+    test("sends an e-mail and a phone of any form as typed: the page checks only that they are filled", async ({ page }) => {
+      const writes = watchWrites(page);
+      await page.goto(target.address);
+      const frame = await feedbackFrame(page);
+      const sending = { ...uniqueSending(), email: "not an address", phone: "abc" };
+      await fill(frame, sending);
+      await frame.getByRole("button", { name: "Изпрати" }).click();
+      await expect.poll(() => popup(frame)).toEqual({ symbol: "feedback-check", text: SUCCESS });
+      expect(writes).toEqual([{ ...sending, categories: "" }]);
+      expect(storedWith(sending.text)).toEqual([expect.objectContaining({ ...sending, categories: "" })]);
+    });
+
     test("marks an empty field and sends nothing", async ({ page }) => {
       const writes = watchWrites(page);
       await page.goto(target.address);
@@ -152,8 +175,9 @@ for (const target of targets) {
           ];
 
     for (const failure of failures) {
-      test(`after ${failure.how} keeps the form; the next sending succeeds, empties it and is stored`, async ({ page }) => {
+      test(`after ${failure.how} keeps the form; the next sending succeeds, empties it and is stored; nothing typed is logged`, async ({ page }) => {
         const writes = watchWrites(page);
+        const logs = watchLogs(page);
         await page.goto(target.address);
         const frame = await feedbackFrame(page);
         const sending = await failThenSucceed(
@@ -167,6 +191,11 @@ for (const target of targets) {
         );
         // The fields in form order, then the categories.
         expect(Object.entries(writes.at(-1) ?? {})).toEqual([...Object.entries(sending), ["categories", ""]]);
+        // What the user typed is theirs: the failure is logged (so these are the lines the page writes), the fields are not.
+        const lines = await logs();
+        expect(lines.filter((line) => line.includes("feedback: not sent"))).not.toEqual([]);
+        const typed = [...Object.values(sending), sending.text.split(", ").at(-1)!];
+        expect(lines.filter((line) => typed.some((value) => line.includes(value)))).toEqual([]);
       });
     }
   });
