@@ -41,6 +41,7 @@ const TEXTS: Record<string, string> = {
   membership_no_points: "no points",
   membership_close: "Close",
   check_internet: "You appear to be offline",
+  membership_balance_unavailable: "Your points could not be read just now.",
 };
 
 const exception = (code: string) => ({ isException: true, type: "api", code, message: code });
@@ -73,12 +74,22 @@ interface Options {
 function page(options: Options = {}) {
   const lists: Record<string, Item[]> = { [CODES]: options.codes ?? [], [CLAIMS]: options.claims ?? [], [REDEEMED]: options.redeemed ?? [] };
   const calls: Call[] = [];
+  // Answers on their way; one the test holds back on purpose is not waited for.
+  let pending = 0;
+  const answerLater = (answer: () => void, ms = 0) => {
+    const counted = ms === 0;
+    if (counted) pending++;
+    setTimeout(() => {
+      if (counted) pending--;
+      answer();
+    }, ms);
+  };
   const matches = (condition: string) => (item: Item) => parseCondition(condition).every((c) => String(item[c.field] ?? "") === c.value);
   const getItemsWhere = (_app: number, list: string, condition: string, callback: (answer: unknown) => void) => {
     calls.push({ op: "where", list, condition });
     const replaced = options.where?.(list, condition);
     const answer = replaced ? replaced.answer : (lists[list] ?? []).filter(matches(condition));
-    setTimeout(() => callback(answer), options.delay?.(calls.filter((c) => c.op === "where").length) ?? 0);
+    answerLater(() => callback(answer), options.delay?.(calls.filter((c) => c.op === "where").length) ?? 0);
   };
   const put = (_app: number, list: string, record: Item, callback: (answer: unknown) => void) => {
     calls.push({ op: "put", list, record: { ...record } });
@@ -87,12 +98,12 @@ function page(options: Options = {}) {
       answer = { id: String(calls.length), ...record };
       lists[list]!.push(answer as Item);
     }
-    setTimeout(() => callback(answer));
+    answerLater(() => callback(answer));
   };
   const permission = { checkPermission: vi.fn(), requestPermission: vi.fn() };
-  permission.checkPermission.mockImplementation((_type: string, callback: (granted?: unknown) => void) => setTimeout(() => callback(options.permission?.check)));
-  permission.requestPermission.mockImplementation((_type: string, callback: (granted?: unknown) => void) => setTimeout(() => callback(options.permission?.request)));
-  const scanBarCode = vi.fn((callback: (code?: unknown) => void) => setTimeout(() => callback(...(options.scan ?? []))));
+  permission.checkPermission.mockImplementation((_type: string, callback: (granted?: unknown) => void) => answerLater(() => callback(options.permission?.check)));
+  permission.requestPermission.mockImplementation((_type: string, callback: (granted?: unknown) => void) => answerLater(() => callback(options.permission?.request)));
+  const scanBarCode = vi.fn((callback: (code?: unknown) => void) => answerLater(() => callback(...(options.scan ?? []))));
   const core = fakePage({
     bodyId: "membershipCard",
     page: "qr/membershipCard.html",
@@ -116,7 +127,14 @@ function page(options: Options = {}) {
   install(win);
   doc.dispatchEvent(new win.Event("hv-initialized"));
   const card = win.Halvic.membershipCard as CardNamespace;
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 40));
+  // Until every answer asked for has come and nothing more was asked, however slow the machine is.
+  const settle = async () => {
+    let asked: number;
+    do {
+      asked = calls.length;
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    } while (pending > 0 || calls.length !== asked);
+  };
   const load = async () => {
     card.loadContent("#membershipCard .content");
     await settle();
@@ -270,6 +288,92 @@ describe("membership card: the balance", () => {
     card.refreshCard();
     await settle();
     expect(balance()).toBe("You have 6 points.");
+  });
+
+  const OFFLINE = "You appear to be offline";
+  const UNAVAILABLE = "Your points could not be read just now.";
+  /** What shows in the balance line's place: the balance, the reason it is missing, or nothing. */
+  const balanceArea = (content: HTMLElement) =>
+    [...content.querySelectorAll<HTMLElement>(".membership-balance, .membership-balance-unavailable")].filter((e) => !e.hidden).map((e) => [e.className, e.getAttribute("role"), e.textContent]);
+
+  it.each([
+    { case: "offline", failing: CLAIMS, answer: exception("no_internet"), text: OFFLINE },
+    { case: "the backend unreachable", failing: CLAIMS, answer: exception("server_unreachable"), text: OFFLINE },
+    { case: "a claims read answering nothing", failing: CLAIMS, answer: null, text: UNAVAILABLE },
+    { case: "a redemptions read in error", failing: REDEEMED, answer: exception("invalid_response"), text: UNAVAILABLE },
+  ])("a first read that fails ($case) says so in the line's place; back online it is read again", async ({ failing, answer, text }) => {
+    let fail = true;
+    const { load, content, win, settle, wheres } = page({
+      claims: [claim("A", "10")],
+      redeemed: [claim("P", "4")],
+      where: (list) => (fail && list === failing ? { answer } : undefined),
+    });
+    await load();
+    expect(balanceArea(content)).toEqual([["membership-balance-unavailable", "status", text]]);
+    // In the balance line's place, between the top line and the products.
+    expect(content.querySelector(".membership-balance")?.nextElementSibling?.className).toBe("membership-balance-unavailable");
+    fail = false;
+    const before = wheres().length;
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(wheres().slice(before).map(([list]) => list)).toEqual([CLAIMS, REDEEMED]);
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 6 points."]]);
+    expect(content.querySelectorAll(".membership-balance-unavailable")).toHaveLength(0);
+  });
+
+  it("a read that fails again with another reason changes the text, and stays one text", async () => {
+    let answer: unknown = exception("no_internet");
+    const { load, content, win, settle } = page({ claims: [claim("A", "10")], where: (list) => (answer && list === CLAIMS ? { answer } : undefined) });
+    await load();
+    expect(balanceArea(content)).toEqual([["membership-balance-unavailable", "status", OFFLINE]]);
+    answer = exception("invalid_response");
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(balanceArea(content)).toEqual([["membership-balance-unavailable", "status", UNAVAILABLE]]);
+    answer = undefined;
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 10 points."]]);
+  });
+
+  it("once a balance is shown a failed read keeps it, and it is read again when back online; a read that did not fail is not", async () => {
+    let fail = false;
+    const { load, content, win, settle, wheres, lists, card } = page({ claims: [claim("A", "10")], where: (list) => (fail && list === CLAIMS ? { answer: exception("no_internet") } : undefined) });
+    await load();
+    const before = wheres().length;
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(wheres()).toHaveLength(before);
+    fail = true;
+    lists[CLAIMS]!.push(claim("B", "5"));
+    card.refreshCard();
+    await settle();
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 10 points."]]);
+    fail = false;
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 15 points."]]);
+  });
+
+  it("an older read that fails after a newer one succeeded changes nothing", async () => {
+    // The first read answers last, and fails.
+    const { card, content, win, settle, wheres } = page({
+      claims: [claim("A", "10")],
+      delay: (read) => (read === 1 ? 120 : 0),
+      where: (list) => (list === CLAIMS && wheres().filter(([l]) => l === CLAIMS).length === 1 ? { answer: exception("no_internet") } : undefined),
+    });
+    card.loadContent("#membershipCard .content");
+    await settle();
+    card.refreshCard();
+    await settle();
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 10 points."]]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(balanceArea(content)).toEqual([["membership-balance", null, "You have 10 points."]]);
+    // Nothing failed that counts: coming online reads nothing.
+    const before = wheres().length;
+    win.dispatchEvent(new win.Event("online"));
+    await settle();
+    expect(wheres()).toHaveLength(before);
   });
 
   it("the late answer of an older refresh does not overwrite a newer one", async () => {

@@ -42,6 +42,8 @@ const ERROR_PICTURE = "images/membership-error.png";
 const QR_SYMBOL = "M3 3h7v7H3zM5 5v3h3V5zM14 3h7v7h-7zM16 5v3h3V5zM3 14h7v7H3zM5 16v3h3v-3zM14 14h3v3h-3zM18 14h3v3h-3zM14 18h3v3h-3zM18 18h3v3h-3z";
 // The backend could not be reached: the core's shared text says so, rather than a wrong reason.
 const CONNECTION_KEY = "check_internet";
+// Any other failed balance read, before a balance is known.
+const UNAVAILABLE_KEY = "membership_balance_unavailable";
 
 /** A balance read: the points, and whether the device has claimed anything at all. */
 interface Balance {
@@ -66,6 +68,10 @@ export function install(win: Window): void {
   const timers = new Set<number>();
   let statusPopup: HTMLElement | null = null;
   let balanceLine: HTMLElement | null = null;
+  /** Shown in the balance line's place while no balance could be read. */
+  let unavailable: HTMLElement | null = null;
+  /** The last balance read failed: it is read again once the device is back online. */
+  let readFailed = false;
   let opener: HTMLElement | null = null;
   let refreshes = 0;
 
@@ -90,9 +96,10 @@ export function install(win: Window): void {
     halvic.API.list.put(app(), table(list), record, (answer) => done(wasWritten(win, answer), answer));
   };
 
+  const unreachable = (answer: unknown): boolean => halvic.isException(answer, "api.no_internet") || halvic.isException(answer, "api.server_unreachable");
   /** The text key for a failed read or write: no connection, the backend's own reason, or the flow's. */
   const failureKey = (answer: unknown, key: string): string => {
-    if (halvic.isException(answer, "api.no_internet") || halvic.isException(answer, "api.server_unreachable")) return CONNECTION_KEY;
+    if (unreachable(answer)) return CONNECTION_KEY;
     const named = refusalKey(answer).trim();
     return named !== "" ? named : key;
   };
@@ -230,6 +237,17 @@ export function install(win: Window): void {
     return line;
   };
 
+  /** A balance read failed: a known balance stays as it is; with none yet, the line's place says why. */
+  const balanceFailed = (answer: unknown): void => {
+    readFailed = true;
+    if (!balanceLine || !balanceLine.hidden) return;
+    const notice = keyed(win, "p", "membership-balance-unavailable", unreachable(answer) ? CONNECTION_KEY : UNAVAILABLE_KEY);
+    notice.setAttribute("role", "status");
+    if (unavailable) unavailable.replaceWith(notice);
+    else balanceLine.after(notice);
+    unavailable = notice;
+  };
+
   const scanned = (code?: unknown): void => {
     // No value: the scan was cancelled, or the camera refused.
     if (code === undefined || code === null) return;
@@ -261,6 +279,10 @@ export function install(win: Window): void {
       doc.addEventListener("keydown", (event) => {
         if (event.key === "Escape" && popups.size > 0) card.hideStatusPopup(0);
       });
+      // The connection is back: a balance that could not be read is read again.
+      win.addEventListener("online", () => {
+        if (readFailed) card.refreshCard();
+      });
     },
 
     loadContent(container) {
@@ -287,9 +309,11 @@ export function install(win: Window): void {
     refreshCard() {
       const mine = ++refreshes;
       win.setTimeout(() => {
-        readBalance((balance) => {
-          // A failed read keeps the line as it was; an answer to an older refresh changes nothing.
-          if (!balance || mine !== refreshes) return;
+        readBalance((balance, answer) => {
+          // An answer to an older refresh changes nothing; a failed read never shows 0.
+          if (mine !== refreshes) return;
+          if (!balance) return balanceFailed(answer);
+          readFailed = false;
           card.appendPoints(formatPoints(balance.points));
         });
       }, REFRESH_DELAY_MS);
@@ -300,6 +324,8 @@ export function install(win: Window): void {
       if (!balanceLine || !shown) return;
       shown.textContent = typeof sum === "number" ? shownPoints(String(sum)) : sum;
       balanceLine.hidden = false;
+      unavailable?.remove();
+      unavailable = null;
     },
 
     updatePermision() {
