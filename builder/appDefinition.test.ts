@@ -1,15 +1,15 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { JSDOM } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildContent } from "./build.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 let out: string;
 let xml: Document;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "definition-test-"));
+  out = scratchDir("definition-test");
   await buildContent({ outDir: out, moduleDirs: [], env: { PORT: "8123" } });
   xml = new new JSDOM("").window.DOMParser().parseFromString(readFileSync(join(out, "android/Data.xml"), "utf8"), "text/xml");
 });

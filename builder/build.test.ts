@@ -1,16 +1,16 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { JSDOM } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CoreConfig, ModuleNamespace } from "../app/modules/appCore/halvic.d.ts";
 import { BuildError, buildContent, PROJECT_ROOT } from "./build.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 const env = { PORT: "8123" };
 let out: string;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "build-test-"));
+  out = scratchDir("build-test");
   await buildContent({ outDir: out, moduleDirs: [join(PROJECT_ROOT, "test/fixtures/modules")], env });
 });
 
@@ -77,7 +77,7 @@ describe("module configuration", () => {
 
 describe("build settings", () => {
   it("take environment overrides", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "build-env-"));
+    const dir = scratchDir("build-env");
     const hash = "a".repeat(64);
     await buildContent({ outDir: dir, moduleDirs: [], env: { APP_HASH: hash, API_URL: "https://api.example.org/v1/" } });
     const text = readFileSync(join(dir, "android/modules/appCore/js/backend.js"), "utf8");
@@ -88,7 +88,7 @@ describe("build settings", () => {
 
 describe("bad input stops the build with one line naming the file and the field", () => {
   function brokenApp(edit: { file: string; change: (text: string) => string }): string {
-    const dir = mkdtempSync(join(tmpdir(), "build-bad-"));
+    const dir = scratchDir("build-bad");
     cpSync(join(PROJECT_ROOT, "app"), dir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
     const file = join(dir, edit.file);
     writeFileSync(file, edit.change(readFileSync(file, "utf8")));

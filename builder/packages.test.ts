@@ -1,6 +1,5 @@
 // The app's own packages, as built: configuration scripts, seed and translations.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { JSDOM } from "jsdom";
 import ts from "typescript";
@@ -9,6 +8,7 @@ import type { ModuleNamespace } from "../app/modules/appCore/halvic.d.ts";
 import { buildContent, PROJECT_ROOT, type BuildResult } from "./build.ts";
 import { findModules } from "./modules.ts";
 import type { Seed } from "./seed.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 let out: string;
 let result: BuildResult;
@@ -17,7 +17,7 @@ const modules = findModules([join(PROJECT_ROOT, "app/modules")]);
 const content = (path: string) => join(out, "android/modules", path);
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), "packages-test-"));
+  out = scratchDir("packages-test");
   result = await buildContent({ outDir: out, moduleDirs: [], env: { PORT: "8123", MAPS_KEY: "maps-key", VIDEO_KEY: "video-key" } });
   seed = JSON.parse(readFileSync(join(out, "seed/seed.json"), "utf8"));
 });

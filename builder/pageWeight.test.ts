@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildContent } from "./build.ts";
 import { PAGE_BUDGET, pageWeights } from "./pageWeight.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 describe("page weight", () => {
   it("counts each file the page names once compressed on its own, and lists what is missing", () => {
-    const root = mkdtempSync(join(tmpdir(), "weight-"));
+    const root = scratchDir("weight");
     mkdirSync(join(root, "m/js"), { recursive: true });
     const script = "let a = 1;".repeat(50);
     writeFileSync(join(root, "m/js/a.js"), script);
@@ -34,7 +34,7 @@ describe("page weight", () => {
     let out: string;
     let platforms: string[];
     beforeAll(async () => {
-      out = mkdtempSync(join(tmpdir(), "weight-build-"));
+      out = scratchDir("weight-build");
       ({ platforms } = await buildContent({ outDir: out, moduleDirs: [] }));
     });
 

@@ -1,16 +1,16 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { JSDOM } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
 import { BuildError, buildContent, PROJECT_ROOT } from "./build.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 const FIXTURES = join(PROJECT_ROOT, "test/fixtures/modules");
 let modulesDir: string;
 
 /** A copy of the fixture packages, with page descriptions written into the pages module. */
 function withDescriptions(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), "pages-test-"));
+  const dir = scratchDir("pages-test");
   // The slider fixture's script imports the core's library by a path relative to this checkout.
   cpSync(FIXTURES, dir, { recursive: true, filter: (path) => !path.endsWith("/js/pages/slider.ts") });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, "fixture_pages", name), text);
@@ -23,7 +23,7 @@ function withDescriptions(files: Record<string, string>): string {
 
 /** A copy of the app whose core has the optional part HVTransition (and still no HVVersion). */
 function appWithTransition(): string {
-  const appDir = mkdtempSync(join(tmpdir(), "pages-app-"));
+  const appDir = scratchDir("pages-app");
   cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
   writeFileSync(join(appDir, "modules/appCore/js/HVTransition.ts"), "export function install(win: Window): void {\n  void win;\n}\n");
   return appDir;
@@ -31,7 +31,7 @@ function appWithTransition(): string {
 
 async function built(files: Record<string, string>, appDir?: string) {
   modulesDir = withDescriptions(files);
-  const out = mkdtempSync(join(tmpdir(), "pages-out-"));
+  const out = scratchDir("pages-out");
   await buildContent({ appDir, outDir: out, moduleDirs: [modulesDir], env: { PORT: "8123" } });
   const read = (page: string) => new JSDOM(readFileSync(join(out, "android/modules/fixture_pages", page), "utf8")).window.document;
   return { out, read };
@@ -111,7 +111,7 @@ describe("page descriptions", () => {
   });
 
   it("stop the build when a page links a stylesheet that the build does not have", async () => {
-    const appDir = mkdtempSync(join(tmpdir(), "pages-app-"));
+    const appDir = scratchDir("pages-app");
     cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
     rmSync(join(appDir, "modules/appCore/css/style.css"));
     const error = await buildContent({ appDir, outDir: join(appDir, "dist"), moduleDirs: [], env: { PORT: "8123" } }).catch((e: unknown) => e);

@@ -1,19 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join, relative } from "node:path";
 import { PROJECT_ROOT } from "../builder/build.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 /** Starts `npm start`'s script on a port of its own and reports where it built, then stops it. */
 async function contentFolderOfRun(port: number): Promise<{ outDir: string; servedConfig: string; goneAfterStop: boolean }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "devserver-run-"));
+  const dataDir = scratchDir("devserver-run");
   const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, "hosts/devServer.ts")], {
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, EXTRA_MODULE_DIRS: "test/fixtures/modules" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  let outDir: string | undefined;
   try {
-    const outDir = await new Promise<string>((found, fail) => {
+    outDir = await new Promise<string>((found, fail) => {
       let out = "";
       server.stdout!.on("data", (chunk: Buffer) => {
         out += chunk.toString();
@@ -28,8 +29,10 @@ async function contentFolderOfRun(port: number): Promise<{ outDir: string; serve
     await stopped;
     return { outDir, servedConfig, goneAfterStop: !existsSync(outDir) };
   } finally {
-    server.kill("SIGKILL");
-    rmSync(dataDir, { recursive: true, force: true });
+    // A run that failed on the way is killed, which skips its own clean-up; its content folder goes here once it has
+    // let go of it (after what the test checks was read), its data folder with the test.
+    if (server.exitCode === null && server.signalCode === null) await new Promise((gone) => (server.once("exit", gone), server.kill("SIGKILL")));
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   }
 }
 

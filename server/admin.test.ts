@@ -1,11 +1,10 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin.ts";
 import { startTestBackend, type TestBackend } from "./testing.ts";
+import { scratchDir } from "../test/scratchDir.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -186,7 +185,7 @@ describe("npm run admin", () => {
   };
 
   it("opens the DATA_DIR database, keeps what it sets, and answers bad arguments in one line", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "admin-test-"));
+    const dataDir = scratchDir("admin-test");
     expect(await run(dataDir, "option", "greeting", "Добре дошли")).toMatchObject({ code: 0, stdout: "greeting=Добре дошли\n" });
     expect(await run(dataDir, "option", "greeting")).toMatchObject({ code: 0, stdout: "greeting=Добре дошли\n" });
     expect(await run(dataDir, "delete", "20196")).toEqual({ code: 2, stdout: "", stderr: "usage: npm run admin -- delete <list> <item>\n" });

@@ -36,11 +36,28 @@ export interface TestBackend {
 /** `logger`: the backend's log options, when a test reads its log. */
 export async function startTestBackend(overrides: Partial<BackendSettings> = {}, logger: FastifyServerOptions["logger"] = false): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "backend-test-"));
+  const removeOwnDir = () => {
+    if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const settings = { ...backendSettings({ DATA_DIR: dataDir }), ...overrides, dataDir };
-  const context = openBackend(settings);
+  let context: BackendContext;
+  try {
+    context = openBackend(settings);
+  } catch (error) {
+    removeOwnDir();
+    throw error;
+  }
   const app = Fastify({ ...BACKEND_SERVER_OPTIONS, logger });
-  await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  try {
+    await app.register((v1) => backendRoutes(v1, context), { prefix: "/v1" });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+  } catch (error) {
+    // A backend that did not start is not handed out, so nobody would close it.
+    await app.close();
+    context.db.close();
+    removeOwnDir();
+    throw error;
+  }
   const { port } = app.server.address() as { port: number };
   const base = `http://127.0.0.1:${port}/v1/`;
   return {
@@ -70,7 +87,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {},
     async close() {
       await app.close();
       context.db.close();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      removeOwnDir();
     },
   };
 }

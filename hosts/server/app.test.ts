@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { createDevServer, isOwnHost, SIMULATOR_PAGE_POLICY } from "./app.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 // A hand-made content folder: dist-like, an android, an ios and a web content root, and a file beside them that must stay private.
 let dir = "";
@@ -11,7 +11,7 @@ let app: FastifyInstance;
 const page = '<!DOCTYPE html><html><head><script src="../appCore/nativeBridge/native_bridge.js"></script></head><body class="x">p</body></html>';
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "devserver-test-"));
+  dir = scratchDir("devserver-test");
   const root = join(dir, "out", "android");
   mkdirSync(join(root, "modules", "pages"), { recursive: true });
   writeFileSync(join(root, "Data.xml"), '<App root="p"><navigation/></App>');
@@ -35,7 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const get = (url: string) => app.inject({ method: "GET", url });

@@ -1,10 +1,8 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { newUser } from "../users/userFixtures.ts";
 import { addRelation, getOption, registerQuery, setOption, storedQuery } from "./store.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -44,7 +42,7 @@ describe("options", () => {
   });
 
   it("seeds the phone once: a restart keeps the business's value", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "options-test-"));
+    const dataDir = scratchDir("options-test");
     const first = await startTestBackend({ dataDir });
     setOption(first.context.db, "phone", "+35921234567");
     await first.close();

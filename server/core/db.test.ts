@@ -1,12 +1,11 @@
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { Accounts } from "../users/accounts.ts";
 import { newUser, userByToken, type LoggedIn } from "../users/userFixtures.ts";
 import { DATABASE_FILE } from "./db.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 const SOFIA = "Europe/Sofia";
 const LIMITS = { perAddressAndClient: 3, perClient: 10, windowMinutes: 60 };
@@ -23,7 +22,7 @@ const EXPIRIES = {
 type Kind = keyof typeof EXPIRIES;
 
 describe("a database of an earlier version with odd stored times", () => {
-  const dataDir = mkdtempSync(join(tmpdir(), "old-db-"));
+  const dataDir = scratchDir("old-db");
   const users = {} as Record<Kind, LoggedIn>;
   let resetKey = "";
   let backend: TestBackend;
@@ -47,7 +46,6 @@ describe("a database of an earlier version with odd stored times", () => {
   });
   afterAll(async () => {
     await backend?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each([

@@ -1,6 +1,4 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -9,6 +7,7 @@ import { PROJECT_ROOT } from "../../builder/build.ts";
 import { startTestBackend } from "../testing.ts";
 import { newUser } from "../users/userFixtures.ts";
 import { backendLogger, redactAddresses } from "./log.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 describe("addresses in the log", () => {
   it.each([
@@ -115,7 +114,7 @@ describe("the backend's log", () => {
 
   /** Runs a server script with DEBUG on a port of its own, sends the secret requests and answers what it printed. */
   async function printedBy(script: string, port: number): Promise<string> {
-    const dataDir = mkdtempSync(join(tmpdir(), "log-run-"));
+    const dataDir = scratchDir("log-run");
     const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dist/cli.mjs"), join(PROJECT_ROOT, script)], {
       env: { ...process.env, DEBUG: "1", PORT: String(port), DATA_DIR: dataDir },
       stdio: ["ignore", "pipe", "pipe"],
@@ -134,8 +133,8 @@ describe("the backend's log", () => {
       await stopped;
       return out;
     } finally {
-      server.kill("SIGKILL");
-      rmSync(dataDir, { recursive: true, force: true });
+      // Its data folder goes with the test, once the server has let go of it.
+      if (server.exitCode === null && server.signalCode === null) await new Promise((gone) => (server.once("exit", gone), server.kill("SIGKILL")));
     }
   }
 

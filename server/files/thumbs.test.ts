@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +7,7 @@ import { startTestBackend, type TestBackend } from "../testing.ts";
 import { claiming, smallPicture } from "./pictureFixtures.ts";
 import type { HeldFile } from "./source.ts";
 import { ThumbCache, type ThumbSize } from "./thumbs.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 let backend: TestBackend;
 let testDir: string;
@@ -235,7 +235,7 @@ describe("making thumbnails", () => {
       if (size.width === 11) throw new Error("this size fails");
       return { data, type: "image/png" as const };
     };
-    return { cache: new ThumbCache(mkdtempSync(join(tmpdir(), "thumbs-")), undefined, make), most, made };
+    return { cache: new ThumbCache(scratchDir("thumbs"), undefined, make), most, made };
   }
 
   it("makes the thumbnails of one source one at a time, of different sources side by side", async () => {
@@ -251,7 +251,7 @@ describe("making thumbnails", () => {
   });
 
   it("never serves a thumbnail an earlier version kept under its own key (made before the side cap)", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "thumbs-"));
+    const dir = scratchDir("thumbs");
     const file = source("tall.png");
     const size = { width: 2048, crop: false };
     // The key that version gave a file version and size.

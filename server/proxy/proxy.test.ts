@@ -1,14 +1,12 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { backendRoutes, openBackend } from "../app.ts";
 import type { BackendContext } from "../core/context.ts";
 import { backendSettings } from "../settings.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { createProxyPart, forwardedQuery } from "./routes.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 interface Seen {
   method: string;
@@ -116,7 +114,7 @@ describe("the proxy's limits", () => {
   let base: string;
 
   beforeAll(async () => {
-    const settings = { ...backendSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), "proxy-test-")) }), proxyUpstream: `${upstream.address}/api` };
+    const settings = { ...backendSettings({ DATA_DIR: scratchDir("proxy-test") }), proxyUpstream: `${upstream.address}/api` };
     context = openBackend(settings);
     app = Fastify();
     await app.register((v1) => backendRoutes(v1, context, [createProxyPart({ timeoutMs: 200, maxBytes: 1000 })]), { prefix: "/v1" });

@@ -1,12 +1,10 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { issueDevice } from "../core/devices.ts";
 import { startTestBackend, type TestBackend } from "../testing.ts";
 import { sendNotification } from "./notifications.ts";
 import { addCategory } from "./settings.ts";
+import { scratchDir } from "../../test/scratchDir.ts";
 
 let backend: TestBackend;
 let hash: string;
@@ -255,7 +253,7 @@ describe("notifications/", () => {
 
 describe("first start", () => {
   it("seeds categories and notifications once: what the business removed does not come back", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "push-seed-"));
+    const dataDir = scratchDir("push-seed");
     const first = await startTestBackend({ dataDir });
     first.context.db.prepare("DELETE FROM push_categories WHERE id = (SELECT MIN(id) FROM push_categories)").run();
     await first.close();
