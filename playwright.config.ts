@@ -1,22 +1,24 @@
 import { defineConfig } from "@playwright/test";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./test/chromiumPath.ts";
 import { PLAYLIST_PATH, VIDEO_KEY } from "./test/fixtures/outside/videoProxy.ts";
 
 const port = Number(process.env.TEST_PORT ?? 8190);
-// Each run starts the dev server on a fresh data folder, removed when the run ends.
+// Each run starts the dev server on a fresh data folder, removed when the process that made it ends, however the run
+// ends (also when the server would not start, for --list, or on Ctrl-C); a global teardown would miss those. The
+// workers inherit the address and make none. A folder given in TEST_DATA_DIR stays.
 if (!process.env.TEST_DATA_DIR) {
-  process.env.TEST_DATA_DIR = mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
-  process.env.TEST_DATA_DIR_MADE = "1";
+  const made = mkdtempSync(join(tmpdir(), "tallybay-e2e-"));
+  process.env.TEST_DATA_DIR = made;
+  process.once("exit", () => rmSync(made, { recursive: true, force: true }));
 }
 // The workers inherit it, so a suite can run the admin command on the dev server's database.
 const dataDir = process.env.TEST_DATA_DIR;
 
 export default defineConfig({
   testDir: "test/e2e",
-  globalTeardown: "./test/e2e/teardown.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   timeout: 30_000,
