@@ -5,7 +5,7 @@
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { routeLists } from "../fixtures/backendLists.ts";
-import { createAccount, freshEmail, logIn, openPage, screenFrame, texts, userRecord, type Where } from "./accountSupport.ts";
+import { createAccount, freshEmail, logIn, openPage, screenFrame, texts, userRecord, USERS, type Where } from "./accountSupport.ts";
 
 const PROFILE = { id: "login_profil", file: "login/profile.html", ready: "#profile .profile-form" };
 const REGISTER = { id: "login_register", file: "login/register.html", ready: "#register .register-form" };
@@ -93,6 +93,23 @@ for (const where of PLACES) {
         expect(userRecord(email)?.profile_gender).toBe(pick);
       });
     }
+
+    test("a stored picture that cannot be fetched shows the placeholder instead", async ({ page }) => {
+      await page.route("https://pictures.example.invalid/**", (route) => route.abort());
+      // The backend keeps only its own uploads in the field: the page reads the record with an outside address in it.
+      await page.route(`**/v1/project/id/3149/lists/${USERS}/items/where/**`, async (route) => {
+        const response = await route.fetch();
+        const answer = (await response.json()) as { Data?: Record<string, unknown>[] };
+        for (const user of answer.Data ?? []) user.profile_picture = "https://pictures.example.invalid/gone.jpg";
+        await route.fulfill({ response, json: answer });
+      });
+      const { frame } = await openProfileLoggedIn(page, where);
+      for (const image of [frame.locator(".profile-image"), frame.locator(".profile-image-large")]) {
+        await expect(image).toHaveAttribute("src", "images/profile.png");
+        await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      }
+      await expect(frame.locator(".remove-image")).toBeVisible();
+    });
   });
 }
 
@@ -190,7 +207,8 @@ for (const where of PLACES) {
         await page.goto("/");
         await page.evaluate((text) => localStorage.setItem("3149_userData", text), stale);
         await page.goto(`/?page=${PROFILE.id}`);
-        await expect.poll(() => page.evaluate(() => window.previewHost.stack().at(-1))).toBe("login_login");
+        // The host appears once the preview has read the app's definition, which can be after the page has loaded.
+        await expect.poll(() => page.evaluate(() => window.previewHost?.stack().at(-1) ?? null)).toBe("login_login");
         expect(await page.evaluate(() => localStorage.getItem("3149_userData"))).toBe("");
       } else {
         await page.goto(`/device/${where}`);
@@ -260,10 +278,14 @@ for (const platform of ["android", "ios"] as const) {
       const shown = again.locator(".profile-image");
       await expect(shown).toHaveAttribute("src", new RegExp(`timthumb\\.php\\?src=.*${stored.replace(/[.]/g, "\\.")}&w=\\d+`));
       await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      // The turn rights a stored photo on iOS; the placeholder after removal stands upright.
+      const turned = /\bios-rotate-270\b/;
+      if (platform === "ios") await expect(shown).toHaveClass(turned);
       await again.locator(".remove-image").click();
       await expect(again.locator(".popup-feedback")).toHaveText(`✓ ${texts("bg").success_save_profil}`);
       await expect(again.locator(".remove-image")).toBeHidden();
       await expect(shown).toHaveAttribute("src", "images/profile.png");
+      await expect(shown).not.toHaveClass(turned);
       await expect.poll(() => userRecord(email)?.profile_picture).toBe("");
       // A stored picture is the backend's: nothing is deleted on the device.
       expect(await page.evaluate(() => window.deviceSimulator.calls("HVPictureChooser.deletePicture"))).toEqual([]);

@@ -37,6 +37,8 @@ interface Options extends Partial<AccountPageOptions> {
   capture?: string;
   /** Whether the permissions are granted already. */
   granted?: boolean;
+  /** What the user answers when asked for a permission. */
+  allowed?: boolean;
 }
 
 /** The profile page with the module's two scripts, a camera, permissions and the shell's binary upload. */
@@ -63,7 +65,7 @@ function profilePage(options: Options = {}) {
   };
   const privacy = {
     checkPermission: vi.fn((_type: string, callback: (granted?: boolean) => void) => callback(options.granted ?? false)),
-    requestPermission: vi.fn((_type: string, callback: (granted?: boolean) => void) => callback(true)),
+    requestPermission: vi.fn((_type: string, callback: (granted?: boolean) => void) => callback("allowed" in options ? options.allowed : true)),
   };
   const p = accountPage({
     bodyId: "profile",
@@ -127,6 +129,41 @@ describe("profile: building the form", () => {
     expect(s.layout()).toEqual(["picture", "text first_name", "text last_name", "group channels", "text phone"]);
     expect(s.$(".save-profil-button")?.textContent).toBe("Save");
     expect(s.form()?.nextElementSibling).toBe(s.$(".save-profil-button"));
+  });
+
+  it.each([
+    // List fields of every item.
+    ["item_token", "text"],
+    ["item_order", "text"],
+    ["item_parent", "text"],
+    // The account's own columns, of whatever type the template gives them.
+    ["id", "text"],
+    ["token", "text"],
+    ["token_created", "checkbox"],
+    ["token_expired", "radio"],
+    ["password", "text"],
+    ["fb_token", "image"],
+    ["reset_key", "text"],
+  ])("the %s field (%s) is no field of the form: not shown, not saved", async (key, type) => {
+    const secret = "s3cret-value";
+    const s = profilePage();
+    await s.open([{ ...FRESH, [key]: secret }], [field("1", key, type, `${secret}| b,${secret}| b`), field("2", "first_name", "text", "profile_first_name")]);
+    expect(s.layout()).toEqual(["text first_name"]);
+    expect([...s.doc.querySelectorAll("input")].map((input) => input.value)).toEqual(["Ana"]);
+    s.$<HTMLButtonElement>(".save-profil-button")!.click();
+    success(await s.next(), [FRESH]);
+    expect(fields(await s.next())).toEqual([
+      ["first_name", "Ana"],
+      ["id", "7"],
+    ]);
+    expect(s.stored()).toMatchObject({ token: "tok-1", token_created: FRESH.token_created, token_expired: FRESH.token_expired });
+  });
+
+  it("fields without a readable item_order come after every numbered one, the numbered ones in numeric order", async () => {
+    const s = profilePage();
+    const { item_order: _none, ...unordered } = field("0", "missing", "text", "x");
+    await s.open([FRESH], [field("", "blank", "text", "x"), unordered, field("10", "ten", "text", "x"), field(" ", "space", "text", "x"), field("x1", "word", "text", "x"), field("2", "two", "text", "x"), field("-1", "minus", "text", "x")]);
+    expect(s.layout()).toEqual(["text minus", "text two", "text ten", "text blank", "text missing", "text space", "text word"]);
   });
 
   it("labels text fields with their text and a colon, and shows the user's value or nothing", async () => {
@@ -206,6 +243,29 @@ describe("profile: building the form", () => {
     expect(s.$(".profile-image")?.classList.contains("ios-rotate-270")).toBe(turned);
   });
 
+  it("on iOS removing a stored picture shows the placeholder upright", async () => {
+    const s = profilePage({ bodyClass: "ios" });
+    await s.open([{ ...FRESH, profile_picture: "files/uploads/p.jpg" }], [field("1", "profile_picture", "image")]);
+    expect(s.$(".profile-image")?.classList.contains("ios-rotate-270")).toBe(true);
+    (s.$(".remove-image") as HTMLElement).click();
+    expect(s.$(".profile-image")?.getAttribute("src")).toBe("images/profile.png");
+    expect(s.$(".profile-image")?.classList.contains("ios-rotate-270")).toBe(false);
+  });
+
+  it("a picture that cannot be loaded falls back to the placeholder, and a placeholder that fails too is left as it is", async () => {
+    const s = profilePage();
+    await s.open([{ ...FRESH, profile_picture: "https://cdn.example.com/gone.jpg" }], [field("1", "profile_picture", "image")]);
+    const images = [...s.doc.querySelectorAll<HTMLImageElement>(".profile-image-box img")];
+    for (const image of images) image.dispatchEvent(new s.win.Event("error"));
+    expect(images.map((image) => image.getAttribute("src"))).toEqual(["images/profile.png", "images/profile.png"]);
+    const setSource = vi.spyOn((s.win as unknown as { HTMLImageElement: typeof HTMLImageElement }).HTMLImageElement.prototype, "src", "set");
+    const setAttribute = vi.spyOn((s.win as unknown as { Element: typeof Element }).Element.prototype, "setAttribute");
+    for (const image of images) image.dispatchEvent(new s.win.Event("error"));
+    expect(setSource).not.toHaveBeenCalled();
+    expect(setAttribute).not.toHaveBeenCalled();
+    expect(images.map((image) => image.getAttribute("src"))).toEqual(["images/profile.png", "images/profile.png"]);
+  });
+
   it("a rejected token logs the user out and opens the login page", async () => {
     const s = profilePage();
     s.login.profile("#profile .content");
@@ -256,13 +316,26 @@ describe("profile: the picture", () => {
   it.each([
     ["granted permissions are not asked for again", { granted: true }, []],
     ["on iOS nothing is asked", { bodyClass: "ios" }, null],
-  ])("%s", async (_case, options, requested) => {
+    ["a refused request is still followed by the capture", { allowed: false }, ["camera", "storage"]],
+    ["a request that answers nothing is still followed by the capture", { allowed: undefined }, ["camera", "storage"]],
+  ])("%s", async (_case, options: Options, requested) => {
     const s = profilePage({ capture: "http://device.test/1.jpg", ...options });
     await s.open();
     tap(s, ".add-image");
     if (requested === null) expect(s.privacy.checkPermission).not.toHaveBeenCalled();
     else expect(s.privacy.requestPermission.mock.calls.map(([type]) => type)).toEqual(requested);
     expect(s.chooser.capturePicture).toHaveBeenCalledOnce();
+  });
+
+  it("a page loaded from a local file shows the capture by its own address without reading its data", async () => {
+    const s = profilePage({ capture: "file:///var/mobile/captured/1.jpg" });
+    await s.open();
+    Object.defineProperty(s.doc, "URL", { configurable: true, value: "file:///var/mobile/app/modules/login/profile.html" });
+    tap(s, ".add-image");
+    expect(s.chooser.getPictureData).not.toHaveBeenCalled();
+    const inner = s.$<HTMLImageElement>(".profile-image")!;
+    expect([inner.getAttribute("src"), inner.dataset.captured]).toEqual(["file:///var/mobile/captured/1.jpg", "file:///var/mobile/captured/1.jpg"]);
+    expect([...s.doc.querySelectorAll(".profile-image-button")].map((b) => b.textContent)).toEqual(["Change", "Remove"]);
   });
 
   it("a cancelled capture hides the loader and changes nothing", async () => {
@@ -374,6 +447,22 @@ describe("profile: saving", () => {
     expect(offline.persistent.writes).toEqual([]);
     expect(offline.menu.navigate).not.toHaveBeenCalled();
     await offline.nothingMore();
+  });
+
+  it.each([
+    ["a save", async (s: ReturnType<typeof profilePage>) => saveWith(s)],
+    ["a remove", async (s: ReturnType<typeof profilePage>) => (s.$(".remove-image") as HTMLElement).click()],
+  ])("%s whose update is refused for the token logs out and opens the login page", async (_case, act) => {
+    const s = profilePage();
+    await s.open([{ ...FRESH, profile_picture: "files/uploads/p.jpg" }]);
+    s.persistent.writes.length = 0;
+    await act(s);
+    const update = await s.next();
+    expect(update.method).toBe("PUT");
+    refusal(update, "invalid_token", "error_token");
+    await vi.waitFor(() => expect(s.menu.navigate.mock.calls).toEqual([[PAGES.login, ""]]));
+    expect(s.persistent.writes.at(-1)).toEqual(["3149_userData", ""]);
+    expect(s.popups()).toEqual([]);
   });
 
   it("uploads a captured picture with the token; a failed upload warns and keeps it for the next save", async () => {

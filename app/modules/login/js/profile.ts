@@ -30,11 +30,15 @@ const SEPARATOR = "| ";
 const PLACEHOLDER = "images/profile.png";
 // List fields of every item; never fields of the profile.
 const HIDDEN_TEXT_FIELDS = new Set(["item_token", "item_order", "item_parent"]);
+// The account's own columns: a form field would show a secret and a save would overwrite the login.
+const ACCOUNT_FIELDS = new Set(["id", "token", "token_created", "token_expired", "password", "fb_token", "reset_key"]);
 const SAVE_FAILED = "profile_save_failed";
 
 const options = (text: string): string[] => text.split(SEPARATOR).filter((option) => option !== "");
+/** A field's place; one without a readable order goes after every numbered one. */
 const order = (item: Item): number => {
-  const position = Number(textField(item, "item_order"));
+  const text = textField(item, "item_order").trim();
+  const position = text === "" ? Number.NaN : Number(text);
   return Number.isFinite(position) ? position : Number.POSITIVE_INFINITY;
 };
 
@@ -50,7 +54,7 @@ export function install(win: Window): void {
   const loginPage = () => config.pages?.login ?? "login_login";
   const isIos = () => doc.body.classList.contains("ios");
   // A page the shell loads from the device itself can show a captured picture by its address.
-  const fromLocalFile = () => win.location.href.charAt(0) === "f";
+  const fromLocalFile = () => doc.URL.charAt(0) === "f";
 
   /** The user record the screen was built from, fresh from the backend. */
   let shownUser: Item = {};
@@ -98,6 +102,10 @@ export function install(win: Window): void {
   const pictureImage = (className: string, address: string, alt: string): HTMLImageElement => {
     const image = element(win, "img", className) as HTMLImageElement;
     image.alt = alt;
+    // A picture that cannot be fetched shows the placeholder, once: a failing placeholder is left as it is.
+    image.addEventListener("error", () => {
+      if (image.getAttribute("src") !== PLACEHOLDER) image.src = PLACEHOLDER;
+    });
     image.src = address;
     return image;
   };
@@ -183,7 +191,7 @@ export function install(win: Window): void {
     };
     for (const item of [...template].sort((a, b) => order(a) - order(b))) {
       const key = textField(item, "name_of_field");
-      if (key === "") continue;
+      if (key === "" || ACCOUNT_FIELDS.has(key)) continue;
       switch (textField(item, "type")) {
         case "text":
           if (!HIDDEN_TEXT_FIELDS.has(key)) form.append(textInput(user, key, item));
@@ -307,6 +315,8 @@ export function install(win: Window): void {
     const key = box.dataset.key ?? "";
     for (const image of Array.from(box.querySelectorAll<HTMLImageElement>(".profile-image, .profile-image-large"))) image.src = PLACEHOLDER;
     const inner = box.querySelector<HTMLElement>(".profile-image");
+    // The turn is for a stored photo; the placeholder is drawn upright.
+    inner?.classList.remove("ios-rotate-270");
     // The next save must not upload a picture deleted here.
     if (inner) inner.dataset.captured = "";
     button.dataset.captured = "";
