@@ -56,8 +56,44 @@ describe("login: the e-mail and password rules", () => {
     ["name @domain.com", false],
     ["name@domain.", false],
     ["", false],
+    ["a@b.c", true],
+    ["a@.c", false],
+    ["a@b..", true],
+    ["@@a.b", true],
+    ["a@b\u00a0.c", false],
+    ["x\tname@domain.com\ny", true],
+    ["name@domain.com.", true],
+    [".@..", false],
+    ["a@b@c.d", true],
   ])("%j passes the e-mail rule: %s", (text, passes) => {
     expect(screen("login").login.isValidEmail(text)).toBe(passes);
+  });
+
+  // Pasted runs that a backtracking pattern takes seconds over.
+  const HOSTILE: [string, boolean, string][] = [
+    ["a@ repeated", false, "a@".repeat(1000)],
+    ["a@ repeated, then a dot and an ending", true, `${"a@".repeat(1000)}.b`],
+    ["@ repeated, then a dot", false, `${"@".repeat(2000)}.`],
+  ];
+
+  it.each(HOSTILE)("%s answers at once: %s", (_case, passes, text) => {
+    const { login } = screen("login");
+    const started = performance.now();
+    expect(login.isValidEmail(text)).toBe(passes);
+    expect(performance.now() - started).toBeLessThan(50);
+  });
+
+  it.each([
+    ["login", { email: "a@".repeat(1000), password: "secret" }, "Invalid email"],
+    ["reset", { email: "a@".repeat(1000) }, "The email is not valid"],
+  ] as const)("a hostile run pasted on the %s page is refused at once", async (which, typed, shown) => {
+    const s = screen(which);
+    for (const [name, value] of Object.entries(typed)) s.type(name, value);
+    const started = performance.now();
+    s.submit();
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(s.line(".email-error")).toBe(shown);
+    await s.nothingMore();
   });
 
   it.each([

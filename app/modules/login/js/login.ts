@@ -26,8 +26,17 @@ export interface LoginNamespace {
   [member: string]: unknown;
 }
 
-// Not anchored: a run of this shape anywhere in the text will do.
-const EMAIL_RULE = /\S+@\S+\.\S+/;
+/**
+ * Somewhere in the text (not anchored), a run without white space holding a name, "@", a domain word,
+ * "." and an ending. Read by position rather than by a pattern: the pattern /\S+@\S+\.\S+/ accepts
+ * the same texts but backtracks for seconds over a pasted run such as "a@a@a@...".
+ */
+const passesEmailRule = (text: string): boolean =>
+  text.split(/\s+/).some((run) => {
+    // The first "@" with something before it, and the last "." with something after it.
+    const at = run.indexOf("@", 1);
+    return at > 0 && run.lastIndexOf(".", run.length - 2) >= at + 2;
+  });
 const MIN_PASSWORD = 3;
 const MAX_RESET_PASSWORD = 20;
 const POPUP_MS = 4000;
@@ -382,7 +391,7 @@ export function install(win: Window): void {
       target.append(first, second);
     },
 
-    isValidEmail: (text) => EMAIL_RULE.test(String(text ?? "")),
+    isValidEmail: (text) => passesEmailRule(String(text ?? "")),
 
     checkPassword(text) {
       const line = doc.querySelector(".password-error");
