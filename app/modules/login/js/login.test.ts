@@ -246,6 +246,34 @@ describe("login: the login page", () => {
     expect(s.menu.navigate).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [
+      "a refused e-mail",
+      async (s: ReturnType<typeof screen>) => {
+        s.type("email", "ana@example");
+        s.submit();
+      },
+    ],
+    [
+      "a refusal from the backend",
+      async (s: ReturnType<typeof screen>) => {
+        s.submit();
+        refusal(await s.next(), "wrong_login", "eror_mail_or_pass");
+        await vi.waitFor(() => expect(s.line(".email-error")).toBe("Invalid email or password"));
+      },
+    ],
+  ])("after %s, a new login hides the e-mail error line as it starts", async (_case, firstTry) => {
+    const s = screen("login");
+    s.type("email", "ana@example.com");
+    s.type("password", "secret");
+    await firstTry(s);
+    expect(s.line(".email-error")).not.toBeNull();
+    s.type("email", "ana@example.com");
+    s.submit();
+    expect(s.line(".email-error")).toBeNull();
+    expect((await s.next()).url).toBe(`${API}project/id/3149/appuser/login/`);
+  });
+
   it("shows a refusal in the current language", async () => {
     const s = screen("login", { lang: "bg" });
     s.type("email", "ana@example.com");
@@ -532,6 +560,55 @@ describe("login: password reset", () => {
     expect(s.$(".reset-key-form").hidden).toBe(false);
     expect(s.menu.navigate).not.toHaveBeenCalled();
     expect(popups(s)).toEqual([]);
+  });
+});
+
+describe("login: texts with markup", () => {
+  const MARKUP = '<img src=x onerror="window.hacked=1"><b>bold</b>';
+  const reject = async (s: ReturnType<typeof screen>) => refusal(await s.next(), "wrong_login", MARKUP);
+
+  it.each([
+    [
+      "a login refusal",
+      "login" as const,
+      async (s: ReturnType<typeof screen>) => {
+        s.type("email", "ana@example.com");
+        s.type("password", "secret");
+        s.submit();
+        await reject(s);
+      },
+      ".email-error",
+    ],
+    [
+      "a registration refusal",
+      "register" as const,
+      async (s: ReturnType<typeof screen>) => {
+        s.$<HTMLInputElement>("input[name=terms]").checked = true;
+        s.type("email", "ana@example.com");
+        s.type("password", "secret");
+        s.submit();
+        await reject(s);
+      },
+      ".email-error",
+    ],
+    [
+      "a refused key request",
+      "reset" as const,
+      async (s: ReturnType<typeof screen>) => {
+        s.type("email", "ana@example.com");
+        s.submit();
+        await reject(s);
+      },
+      ".email-error",
+    ],
+    ["the status popup's text", "login" as const, async (s: ReturnType<typeof screen>) => s.login.popupStatus(MARKUP, false), ".popup-text"],
+  ])("%s with markup in it is shown as text and makes no element", async (_case, which, show, selector) => {
+    const s = screen(which);
+    await show(s);
+    await vi.waitFor(() => expect(s.$(selector)?.hidden).toBe(false));
+    expect(s.$(selector).textContent).toBe(MARKUP);
+    expect(s.$(selector).children).toHaveLength(0);
+    expect(s.doc.querySelectorAll("b, img:not(.login-logo)")).toHaveLength(0);
   });
 });
 
