@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closePages } from "../../appCore/lib/fakePage.testing.ts";
 import { accountPage, API, fields, moduleTexts, PAGES, recordAnimations, refusal, settle, success, type AccountPageOptions } from "../lib/accountPage.testing.ts";
-import { install, type LoginNamespace } from "./login.ts";
+import { CHAIN_STEP_MS, install, type LoginNamespace } from "./login.ts";
 
 afterEach(() => {
   closePages();
@@ -297,6 +297,90 @@ describe("login: the login page", () => {
     success(await s.next(), { ...USER, category_id: category });
     success(await s.next(), USER);
     await vi.waitFor(() => expect(s.menu.navigate.mock.calls).toEqual([[target, ""]]));
+  });
+});
+
+describe("login: the login chain", () => {
+  type Screen = ReturnType<typeof screen>;
+  type Request = Parameters<typeof success>[0];
+  const loaderOn = (s: Screen) => (s.showLoader.mock.invocationCallOrder.at(-1) ?? 0) > (s.hideLoader.mock.invocationCallOrder.at(-1) ?? 0);
+  const buttonsOff = (s: Screen) => [...s.doc.querySelectorAll<HTMLButtonElement>(".login-button, .register-button, .fb-login-button")].map((b) => b.disabled);
+
+  const START = {
+    login: (s: Screen) => {
+      s.type("email", "ana@example.com");
+      s.type("password", "secret");
+      s.submit();
+    },
+    register: (s: Screen) => {
+      s.$<HTMLInputElement>("input[name=terms]").checked = true;
+      s.type("email", "ana@example.com");
+      s.type("password", "secret");
+      s.submit();
+    },
+    facebook: (s: Screen) => s.$(".fb-login-button").click(),
+  };
+  /** A tap that a disabled button would not let through: the form sent from the keyboard, or a click event. */
+  const tapAgain = {
+    login: (s: Screen) => s.$<HTMLFormElement>(".login-form").requestSubmit(),
+    register: (s: Screen) => s.$<HTMLFormElement>(".register-form").requestSubmit(),
+    facebook: (s: Screen) => s.$(".fb-login-button").dispatchEvent(new s.win.MouseEvent("click", { bubbles: true })),
+  };
+  const chainScreen = (how: keyof typeof START) => {
+    const facebook = { login: vi.fn((_permissions: string, callback: (a: unknown) => void) => callback({ status: "success", token: "t" })) };
+    return screen(how === "register" ? "register" : "login", { globals: { HVFacebook: facebook } });
+  };
+  const ok = (r: Request) => success(r, USER);
+  const profile = (r: Request) => r.respond(200, JSON.stringify({ email: "ana@example.com", name: "Ana", id: "10001" }));
+
+  it.each([
+    ["a refused login", "login", [(r: Request) => refusal(r, "wrong_login", "eror_mail_or_pass")], false],
+    ["a login without an answer", "login", [(r: Request) => r.fail()], false],
+    ["a login whose update is refused", "login", [ok, (r: Request) => refusal(r, "server_error")], true],
+    ["a login whose update goes through", "login", [ok, ok], true],
+    ["a refused registration", "register", [(r: Request) => refusal(r, "used_mail", "used_mail")], false],
+    ["a registration, login and update", "register", [(r: Request) => success(r, { id: "7" }), ok, ok], true],
+    ["a social profile that cannot be read", "facebook", [(r: Request) => r.fail()], false],
+    ["a social login through to the update", "facebook", [profile, (r: Request) => success(r, { id: "7" }), ok, ok], true],
+  ] as const)("%s runs under the loader with its buttons off, once however often it is tapped, and gives the screen back", async (_case, how, answers, opens) => {
+    const s = chainScreen(how);
+    START[how](s);
+    for (const answer of answers) {
+      const request = await s.next();
+      expect(loaderOn(s)).toBe(true);
+      expect(buttonsOff(s).every((off) => off)).toBe(true);
+      tapAgain[how](s);
+      await s.nothingMore();
+      expect(s.menu.navigate).not.toHaveBeenCalled();
+      answer(request);
+    }
+    await vi.waitFor(() => expect(loaderOn(s)).toBe(false));
+    expect(buttonsOff(s).some((off) => off)).toBe(false);
+    await vi.waitFor(() => expect(s.menu.navigate.mock.calls).toEqual(opens ? [["login_profil", ""]] : []));
+    await s.nothingMore();
+  });
+
+  it("an update the client never answers (its expired-login view) gives the screen back after a step's wait", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const s = chainScreen("login");
+      START.login(s);
+      success(await s.next(), USER);
+      const update = await s.next();
+      refusal(update, "wrong_token");
+      await vi.waitFor(() => expect(s.doc.querySelector(".hv-expired-token")).not.toBeNull());
+      vi.advanceTimersByTime(CHAIN_STEP_MS - 1000);
+      expect(loaderOn(s)).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(loaderOn(s)).toBe(false);
+      expect(buttonsOff(s).some((off) => off)).toBe(false);
+      expect(s.menu.navigate).not.toHaveBeenCalled();
+      tapAgain.login(s);
+      // The stored user's token goes with it.
+      expect((await s.next()).url).toBe(`${API}project/id/3149/appuser/login/?token=tok-1`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

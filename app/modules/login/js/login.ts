@@ -3,8 +3,8 @@
 import type { Halvic, ModuleConfig, Params } from "../../appCore/halvic.d.ts";
 import { log } from "../../appCore/lib/log.ts";
 import { openPage } from "../../appCore/lib/navigation.ts";
-import { element, findContainer, isRecord, keyed, reportView, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
-import { webRequest } from "../../appCore/lib/webRequest.ts";
+import { element, findContainer, hideLoader, isRecord, keyed, reportView, showLoader, textOf, translate, type Item } from "../../appCore/lib/screenKit.ts";
+import { WEB_TIMEOUT_MS, webRequest } from "../../appCore/lib/webRequest.ts";
 import { refusalKey, succeeded } from "../../appCore/lib/answer.ts";
 import { loggedInUser, storeUser } from "../lib/account.ts";
 
@@ -40,6 +40,12 @@ const passesEmailRule = (text: string): boolean =>
 const MIN_PASSWORD = 3;
 const MAX_RESET_PASSWORD = 20;
 const POPUP_MS = 4000;
+/**
+ * How long one step of the login chain may go unanswered before the screen is given back. Longer than
+ * a request may take, so only an answer the backend client never passes on (after opening its
+ * expired-login view) ends a step this way.
+ */
+export const CHAIN_STEP_MS = WEB_TIMEOUT_MS + 5000;
 /** What a refused request shows when the backend names no text of its own (no network, say). */
 export const FAILED_KEY = "reset_failed";
 
@@ -127,6 +133,61 @@ export function install(win: Window): void {
 
   // ---- the login chain ----
 
+  // One chain at a time (register, log in, time zone, start page), under the loader, its buttons off.
+  let busy = false;
+  let stalled: number | undefined;
+  const chainButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>(".login-button, .register-button, .fb-login-button"));
+  const release = (): void => {
+    busy = false;
+    win.clearTimeout(stalled);
+    hideLoader(win);
+    for (const made of chainButtons()) made.disabled = false;
+  };
+  /** Starts a step of the chain; a step left unanswered gives the screen back. */
+  const hold = (): void => {
+    busy = true;
+    win.clearTimeout(stalled);
+    stalled = win.setTimeout(() => {
+      log(win, "login: a step of the login got no answer; the screen is usable again", 2);
+      release();
+    }, CHAIN_STEP_MS);
+    showLoader(win);
+    for (const made of chainButtons()) made.disabled = true;
+  };
+
+  const register = (record: Params): void => {
+    hold();
+    record.device_indentifier = deviceToken();
+    halvic.API.User.register(record, (answer) => {
+      if (!succeeded(win, answer)) {
+        release();
+        refuse(refusalKey(answer) || FAILED_KEY);
+        return;
+      }
+      hideLine(emailLine());
+      logIn(record);
+    });
+  };
+
+  const logIn = (record: Params): void => {
+    hold();
+    record.app_token = deviceToken();
+    halvic.API.User.Login(record, (answer) => {
+      const user = loggedInUser(win, answer);
+      if (!user) {
+        release();
+        refuse(refusalKey(answer) || FAILED_KEY);
+        return;
+      }
+      storeUser(win, user);
+      hold();
+      login.updateTimezoneAin(user, () => {
+        openPage(win, "HVMenuNavigation", startPageAfterLogin(user), "");
+        release();
+      });
+    });
+  };
+
   const startPageAfterLogin = (user: Item): string => {
     const after = textOf(config.navigatePageAfterLogin) || page("profil", "login_profil");
     if (!isOn(config.addRulesForTaxi)) return after;
@@ -144,6 +205,7 @@ export function install(win: Window): void {
   };
 
   const loginWithFacebook = (): void => {
+    if (busy) return;
     const facebook = win.HVFacebook;
     if (typeof facebook?.login !== "function") {
       log(win, "login: no Facebook login on this device", 3);
@@ -156,13 +218,15 @@ export function install(win: Window): void {
         return;
       }
       const token = textOf(answer.token);
+      hold();
       webRequest(win, { method: "GET", url: textOf(config.graphApiUrl) + encodeURIComponent(token) }, (profile) => {
         if (!isRecord(profile) || textOf(profile.id) === "") {
           log(win, "login: the Facebook profile could not be read", 2);
+          release();
           refuse(FAILED_KEY);
           return;
         }
-        login.registerSaveData({ email: textOf(profile.email), user_name: textOf(profile.name), fb_id: textOf(profile.id), fb_token: token });
+        register({ email: textOf(profile.email), user_name: textOf(profile.name), fb_id: textOf(profile.id), fb_token: token });
       });
     });
   };
@@ -410,28 +474,11 @@ export function install(win: Window): void {
     },
 
     registerSaveData(record) {
-      record.device_indentifier = deviceToken();
-      halvic.API.User.register(record, (answer) => {
-        if (!succeeded(win, answer)) {
-          refuse(refusalKey(answer) || FAILED_KEY);
-          return;
-        }
-        hideLine(emailLine());
-        login.startLogin(record);
-      });
+      if (!busy) register(record);
     },
 
     startLogin(record) {
-      record.app_token = deviceToken();
-      halvic.API.User.Login(record, (answer) => {
-        const user = loggedInUser(win, answer);
-        if (!user) {
-          refuse(refusalKey(answer) || FAILED_KEY);
-          return;
-        }
-        storeUser(win, user);
-        login.updateTimezoneAin(user, () => openPage(win, "HVMenuNavigation", startPageAfterLogin(user), ""));
-      });
+      if (!busy) logIn(record);
     },
 
     updateTimezoneAin(record, callback) {
