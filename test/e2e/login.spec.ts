@@ -81,6 +81,38 @@ for (const where of PLACES) {
       });
     }
 
+    test("while a login's time-zone update is under way the loader shows and the button is off, a second sending starts no second login, and the profile opens once the update ends", async ({ page }) => {
+      const email = freshEmail("busy");
+      await createAccount(page, email, "secret-1");
+      let endUpdate = () => {};
+      const updateHeld = new Promise<void>((resolve) => (endUpdate = resolve));
+      // The update is the users list write that follows the login; the login itself goes through.
+      await page.route(/\/lists\/20202\/items\/(\?|$)/, async (route) => {
+        if (route.request().method() === "PUT") await updateHeld;
+        await route.fallback();
+      });
+      const logins: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().includes("/appuser/login/")) logins.push(request.url());
+      });
+      await openPage(page, where, LOGIN.id);
+      const login = await screenFrame(page, LOGIN.file, LOGIN.ready);
+      await expect(login.locator("#loader")).toBeHidden();
+      await logIn(login, email, "secret-1");
+      await expect(login.locator("#loader")).toBeVisible();
+      await expect(login.locator(".login-button")).toBeDisabled();
+      await expect.poll(() => logins.length).toBe(1);
+      // The keyboard's Go, and a form sent past the disabled button.
+      await login.locator("input[name=password]").press("Enter");
+      await login.locator(".login-form").evaluate((form) => (form as HTMLFormElement).requestSubmit());
+      await page.waitForTimeout(300);
+      expect(logins).toHaveLength(1);
+      expect((await menuNavigations(page, where)).some((args) => args[0] === "login_profil")).toBe(false);
+      endUpdate();
+      await opened(page, where, "login_profil");
+      expect(logins).toHaveLength(1);
+    });
+
     test("a forgotten password: the key mailed by the backend sets a new one, and it logs in", async ({ page }) => {
       const email = freshEmail("reset");
       await createAccount(page, email, "old-pass");
