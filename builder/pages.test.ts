@@ -26,6 +26,8 @@ function appWithTransition(): string {
   const appDir = scratchDir("pages-app");
   cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
   writeFileSync(join(appDir, "modules/appCore/js/HVTransition.ts"), "export function install(win: Window): void {\n  void win;\n}\n");
+  // What the version check brings along is startupPopups.test.ts's subject.
+  rmSync(join(appDir, "modules/appCore/js/HVVersion.ts"), { force: true });
   return appDir;
 }
 

@@ -37,6 +37,12 @@ const SHARED_STYLES = ["modules/header_page/css/style.css", "modules/appCore/css
 const CORE_SCRIPTS = ["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"];
 // The core parts a page may add after the fixed ones; naming a fixed one would load it twice.
 const OPTIONAL_CORE_PARTS = ["HVTransition", "HVVersion"];
+// A page with the version check also carries the start-up popups behind it: the welcome message and the
+// notification module's scripts and styles (the core's `Notification` folder). They are listed here, in the
+// document, rather than inserted by the version script when it runs, so the page's order is fixed and seen.
+const VERSION_SCRIPT = "modules/appCore/js/HVVersion.js";
+const WELCOME_SCRIPT = "modules/appCore/js/HVWelcome.js";
+export const NOTIFICATION_FOLDER = "notifications";
 
 export function readPageDescription(file: string): PageDescription {
   const c = new Checker(file);
@@ -81,6 +87,15 @@ function moduleScripts(folder: string, outputs: Set<string>): string[] {
   return [`modules/${folder}/js/backend.js`, `modules/${folder}/js/config.js`].filter((p) => outputs.has(p)).concat(logicScripts(folder, outputs));
 }
 
+/** A module's two stylesheets, those the build has. */
+const moduleStyles = (folder: string, outputs: Set<string>) => [`modules/${folder}/css/style.css`, `modules/${folder}/css/appSpecific.css`].filter((p) => outputs.has(p));
+
+/** What the version check brings right behind itself: the welcome script, then the notification module's. */
+const startupPopupScripts = (outputs: Set<string>) => [WELCOME_SCRIPT].filter((p) => outputs.has(p)).concat(moduleScripts(NOTIFICATION_FOLDER, outputs));
+
+/** Each path once, where it first appears: a notification page lists its own module's files only once. */
+const unique = (paths: string[]) => [...new Set(paths)];
+
 /** Files of a package that only the builder reads. */
 export const isPageSource = (path: string) => path.endsWith(PAGE_SUFFIX) || path.endsWith(".body.html");
 
@@ -102,18 +117,25 @@ export function pageDocuments(module: ModulePackage, outputs: Set<string>): Map<
     }
     const ownMarkup = join(module.dir, `${pageName}.body.html`);
     if (page.frame === "own" && !existsSync(ownMarkup)) throw new BuildError(descriptionFile, `frame "own" needs ${pageName}.body.html`);
-    const scripts = [
+    const corePart = (s: string) => `modules/appCore/js/${s}.js`;
+    const versioned = page.coreParts.map(corePart).includes(VERSION_SCRIPT) && outputs.has(VERSION_SCRIPT);
+    const scripts = unique([
       ...page.libs.map((lib) => `libs/${lib}`),
       "modules/appCore/nativeBridge/native_bridge.js",
-      ...CORE_SCRIPTS.map((s) => `modules/appCore/js/${s}.js`),
-      ...page.coreParts.map((s) => `modules/appCore/js/${s}.js`).filter((p) => outputs.has(p)),
+      ...CORE_SCRIPTS.map(corePart),
+      ...page.coreParts.map(corePart).filter((p) => outputs.has(p)).flatMap((p) => (p === VERSION_SCRIPT ? [p, ...startupPopupScripts(outputs)] : [p])),
       ...page.dependencies.flatMap((folder) => moduleScripts(folder, outputs)),
       ...moduleScripts(module.folder, outputs),
       pageScript,
-    ];
+    ]);
     const missingStyle = [...SHARED_STYLES, ...page.styles].find((p) => !outputs.has(p));
     if (missingStyle) throw new BuildError(descriptionFile, `links ${missingStyle}, which the build does not have`);
-    const styles = [...SHARED_STYLES, ...page.styles, ...[`modules/${module.folder}/css/style.css`, `modules/${module.folder}/css/appSpecific.css`].filter((p) => outputs.has(p))];
+    const styles = unique([
+      ...SHARED_STYLES,
+      ...(versioned ? moduleStyles(NOTIFICATION_FOLDER, outputs) : []),
+      ...page.styles,
+      ...moduleStyles(module.folder, outputs),
+    ]);
     const fromPage = (path: string) => `../../${path}`;
     const body = page.frame === "own" ? readFileSync(ownMarkup, "utf8").trim() : frameMarkup(page);
     const noCache = page.maxAgeZero ? "no-cache, no-store, must-revalidate, max-age=0" : "no-cache, no-store, must-revalidate";

@@ -1,0 +1,14 @@
+// Reads of the shell's persistent store for the core's small records: every reader treats an empty value
+// like a missing one, and a page without the store (or a store that throws) reads nothing.
+
+/** The stored text, or "" when the store, the key or the value is missing. */
+export function readPersistent(win: Window, key: string): string {
+  try {
+    const store = win.HVPersistentStorage;
+    if (!store || !store.valueExists(key)) return "";
+    const value = store.readValue(key);
+    return value === undefined || value === null ? "" : String(value);
+  } catch {
+    return "";
+  }
+}
