@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "./test/chromiumPath.ts";
+import { GRAPH_PATH } from "./test/fixtures/outside/facebook.ts";
 import { PLAYLIST_PATH, VIDEO_KEY } from "./test/fixtures/outside/videoProxy.ts";
 
 const port = Number(process.env.TEST_PORT ?? 8190);
@@ -50,6 +51,8 @@ export default defineConfig({
       VIDEO_KEY,
       // The backend's video proxy forwards to the fixture playlist this same server serves.
       PROXY_UPSTREAM: `http://127.0.0.1:${port}${PLAYLIST_PATH}`,
+      // The backend confirms a social login with the fixture profile this same server serves.
+      GRAPH_UPSTREAM: `http://127.0.0.1:${port}${GRAPH_PATH}`,
     },
   },
 });

@@ -4,6 +4,7 @@
 // sent after a login follows the device's clock (2, and 5.5 where the offset is half an hour).
 import { expect, test, type Frame, type Page } from "@playwright/test";
 import { createAccount, freshEmail, openPage, resetKey, screenFrame, storedUser, texts, userRecord, type Where } from "./accountSupport.ts";
+import { FACEBOOK_PROFILE, routeFacebookProfile } from "../fixtures/outside/facebook.ts";
 
 const LOGIN = { id: "login_login", file: "login/login.html", ready: "#login .login-form" };
 const REGISTER = { id: "login_register", file: "login/register.html", ready: "#register .register-form" };
@@ -138,6 +139,25 @@ for (const where of PLACES) {
       await logIn(again, email, "new-pass");
       await opened(page, where, "login_profil");
     });
+  });
+}
+
+for (const where of ["android", "ios"] as const) {
+  test(`${where}: a Facebook login reads the profile with the shell's token, registers the member the backend confirms with the social network, and opens the profile; the stored user holds no social token`, async ({ page }) => {
+    const tokens = await routeFacebookProfile(page);
+    await openPage(page, where, LOGIN.id);
+    const login = await screenFrame(page, LOGIN.file, LOGIN.ready);
+    const token = `fb-token-${where}-${Date.now()}`;
+    expect(await page.evaluate((answer) => window.deviceSimulator.queueAnswer("HVFacebook.login", [answer]), { status: "success", token })).toBe(true);
+    await login.locator(".fb-login-button").click();
+    await opened(page, where, "login_profil");
+    expect(tokens).toEqual([token]);
+    // The member as the social network names them; the backend keeps the social id to itself.
+    expect(userRecord(FACEBOOK_PROFILE.email)).toMatchObject({ email: FACEBOOK_PROFILE.email, user_name: FACEBOOK_PROFILE.name });
+    const stored = await deviceUser(page, where);
+    expect(stored).toMatchObject({ email: FACEBOOK_PROFILE.email, user_name: FACEBOOK_PROFILE.name });
+    expect(typeof stored?.token).toBe("string");
+    expect(stored).not.toHaveProperty("fb_token");
   });
 }
 
