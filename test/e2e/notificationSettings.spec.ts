@@ -1,0 +1,211 @@
+// The notification settings page in each device simulator and in the preview. Settings belong to the
+// device's AIN, and each test starts a fresh device, so the saves of one test are no other test's. The
+// categories 3, 5 and 7 are answered for the test's page only (the backend's own are the seeded ones).
+import { expect, test, type Frame, type Page, type Request } from "@playwright/test";
+import { openSimulator, simulatorPlatforms } from "./support.ts";
+
+const PAGE_ID = "notifications_settings";
+const FILE = "notifications/notificationsSettings.html";
+const AIN_KEY = "3149_device_ain";
+const WELCOME_KEY = "3149_welcomeMessage";
+const SAVED = "Настройките ви са запазени.";
+const MONDAY_FIRST = ["1", "2", "3", "4", "5", "6", "0"];
+
+const isSettings = (address: string) => /\/project\/id\/3149\/ain\/\d+\/push\/settings\/(?:\?|$)/.test(address);
+const isCategories = (address: string) => /\/project\/id\/3149\/push\/categories\/(?:\?|$)/.test(address);
+
+/** Every save the page sends, as form fields, through the simulator's relay or straight. */
+function watchSaves(page: Page): Array<Record<string, string>> {
+  const saves: Array<Record<string, string>> = [];
+  page.on("request", (request: Request) => {
+    if (request.url().endsWith("/device/http")) {
+      const sent = request.postDataJSON() as { Method?: string; Url?: string; Body?: string };
+      if (sent.Method === "PUT" && isSettings(sent.Url ?? "")) saves.push(Object.fromEntries(new URLSearchParams(sent.Body ?? "")));
+    } else if (request.method() === "PUT" && isSettings(request.url())) {
+      saves.push(Object.fromEntries(new URLSearchParams(request.postData() ?? "")));
+    }
+  });
+  return saves;
+}
+
+/** Answers the page's backend calls that `answer` knows (method, address, form) with an envelope's Data. */
+async function answerBackend(page: Page, answer: (method: string, address: string) => unknown): Promise<void> {
+  const envelope = (data: unknown) => JSON.stringify({ Status: "Success", Data: data });
+  await page.route("**/device/http", (route) => {
+    const sent = route.request().postDataJSON() as { Method?: string; Url?: string };
+    const data = answer(sent.Method ?? "GET", sent.Url ?? "");
+    return data === undefined ? route.fallback() : route.fulfill({ json: { Code: 200, Body: envelope(data) } });
+  });
+  await page.route(
+    (url) => isSettings(url.href) || isCategories(url.href),
+    (route) => {
+      const data = answer(route.request().method(), route.request().url());
+      return data === undefined ? route.fallback() : route.fulfill({ contentType: "application/json", body: envelope(data) });
+    },
+  );
+}
+
+interface Device {
+  ain: string;
+  /** Opens the settings page anew, once its days are in. */
+  open(): Promise<Frame>;
+}
+
+const newest = (page: Page) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(FILE)).at(-1);
+
+async function startDevice(page: Page, target: string): Promise<Device> {
+  const simulator = target !== "preview";
+  if (simulator) await openSimulator(page, "", target);
+  else await page.goto("/");
+  const read = (key: string) => page.evaluate(([k, sim]) => (sim ? (window.deviceSimulator.persistent.read(k) ?? null) : localStorage.getItem(k)), [key, simulator] as const);
+  await expect.poll(() => read(AIN_KEY)).toMatch(/^\d+$/);
+  // No start-up popups over the screen: no notifications, and the welcome closed.
+  await page.route(
+    (url) => url.pathname.endsWith("/v1/notifications/"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: { items: [] } }) }),
+  );
+  await page.evaluate(([k, sim]) => (sim ? window.deviceSimulator.persistent.write(k, "3149_success") : localStorage.setItem(k, "3149_success")), [WELCOME_KEY, simulator] as const);
+  return {
+    ain: (await read(AIN_KEY))!,
+    async open() {
+      const before = newest(page);
+      if (simulator) await page.evaluate((id) => window.deviceSimulator.navigate(id), PAGE_ID);
+      else await page.goto(`/?page=${PAGE_ID}`);
+      await expect.poll(() => newest(page) !== undefined && newest(page) !== before).toBe(true);
+      const frame = newest(page)!;
+      await frame.waitForFunction(() => document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7);
+      return frame;
+    },
+  };
+}
+
+const days = (frame: Frame) =>
+  frame.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#notificationsSettings input[name^="day"]')].map((box) => [box.value, box.checked]));
+const switches = (frame: Frame) =>
+  frame.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>('#notificationsSettings input[name^="cat"]')].map((box) => [
+      box.closest("tr")!.querySelector(".notifications-settings-category-name")!.textContent,
+      box.value,
+      box.checked,
+      box.closest("tr")!.classList.contains("active"),
+    ]),
+  );
+const statusText = (frame: Frame) =>
+  frame.evaluate(() => {
+    const popup = document.querySelector<HTMLElement>(".notification-settings-status-popup");
+    return popup && !popup.hidden ? popup.textContent : null;
+  });
+
+/** Taps save, waits for the status popup, and for the screen rebuilt from the backend. */
+async function save(frame: Frame, saves: unknown[]): Promise<void> {
+  const count = saves.length;
+  await frame.getByRole("button", { name: "Запази настройките" }).click();
+  await expect.poll(() => saves.length).toBe(count + 1);
+  await expect.poll(() => statusText(frame)).toBe(SAVED);
+  await frame.waitForFunction(() => document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7);
+}
+
+/** The settings the backend holds for the AIN. */
+async function stored(page: Page, ain: string): Promise<unknown> {
+  const answer = await (await page.request.get(`/v1/project/id/3149/ain/${ain}/push/settings/`)).json();
+  return (answer as { Data: unknown }).Data;
+}
+
+const targets = [...simulatorPlatforms, "preview"] as const;
+
+for (const target of targets) {
+  test.describe(target, () => {
+    test.afterEach(async ({ page }) => page.close());
+
+    test("never saved: every day on, Monday first, and the categories off; two saves, the second with the fetched id", async ({ page }) => {
+      const saves = watchSaves(page);
+      const device = await startDevice(page, target);
+      const frame = await device.open();
+      expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, true]));
+      await expect.poll(() => switches(frame)).toEqual([
+        ["Промоции", expect.any(String), false, false],
+        ["Събития", expect.any(String), false, false],
+        ["Новини", expect.any(String), false, false],
+      ]);
+      const shown = await switches(frame);
+      const [first, , third] = shown.map(([, id]) => id as string);
+      await save(frame, saves);
+      expect(saves[0]).toEqual({ project_id: "3149", ain: device.ain, days: "1,2,3,4,5,6,0", ...categoryFields(shown, [false, false, false]), geo_push_notifications: "1", push_notifications: "1" });
+      const created = ((await stored(page, device.ain)) as Array<{ id: string }>)[0]!;
+      expect(created).toEqual(expect.objectContaining({ days: "1,2,3,4,5,6,0", categories: "" }));
+
+      // Monday off, the first and the third category on; saved with the id the rebuild fetched.
+      await expect.poll(() => switches(frame)).toHaveLength(3);
+      await frame.locator('label[for="day1"]').click();
+      await frame.locator('#notificationsSettings input[name="cat0"]').click();
+      await frame.locator('#notificationsSettings input[name="cat2"]').click();
+      expect((await switches(frame)).map(([, , on, active]) => [on, active])).toEqual([
+        [true, true],
+        [false, false],
+        [true, true],
+      ]);
+      await save(frame, saves);
+      expect(saves[1]).toEqual(expect.objectContaining({ days: "2,3,4,5,6,0", id: created.id }));
+      expect(await stored(page, device.ain)).toEqual([expect.objectContaining({ id: created.id, days: "2,3,4,5,6,0", categories: `${first},${third}` })]);
+      expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, day !== "1"]));
+      await expect.poll(async () => (await switches(frame)).map(([, , on]) => on)).toEqual([true, false, true]);
+    });
+
+    test("every day off is saved as no day and comes back with none checked (Sunday too)", async ({ page }) => {
+      const saves = watchSaves(page);
+      const device = await startDevice(page, target);
+      const frame = await device.open();
+      for (const day of MONDAY_FIRST) await frame.locator(`label[for="day${day}"]`).click();
+      await save(frame, saves);
+      expect(saves[0]!.days).toBe("");
+      expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, false]));
+      const again = await device.open();
+      expect(await days(again)).toEqual(MONDAY_FIRST.map((day) => [day, false]));
+      // Saving it untouched keeps no day.
+      await save(again, saves);
+      expect(saves[1]).toEqual(expect.objectContaining({ days: "" }));
+    });
+
+    test("saved categories 3 and 7 of 3, 5, 7 are on and highlighted; saving sends all three, 5 unsubscribed", async ({ page }) => {
+      const saves = watchSaves(page);
+      const device = await startDevice(page, target);
+      await answerBackend(page, (method, address) => {
+        if (method === "GET" && isCategories(address)) return [3, 5, 7].map((id) => ({ id: String(id), name: `Category ${id}` }));
+        if (isSettings(address)) return method === "GET" ? [{ id: "70", days: "1,3", categories: "3,7" }] : { id: "70", days: "1,3", categories: "3,7" };
+        return undefined;
+      });
+      const frame = await device.open();
+      await expect.poll(() => switches(frame)).toEqual([
+        ["Category 3", "3", true, true],
+        ["Category 5", "5", false, false],
+        ["Category 7", "7", true, true],
+      ]);
+      expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, day === "1" || day === "3"]));
+      await save(frame, saves);
+      expect(saves[0]).toEqual({
+        project_id: "3149",
+        ain: device.ain,
+        days: "1,3",
+        "categories[0][id]": "3",
+        "categories[0][subscribed]": "1",
+        "categories[1][id]": "5",
+        "categories[1][subscribed]": "0",
+        "categories[2][id]": "7",
+        "categories[2][subscribed]": "1",
+        geo_push_notifications: "1",
+        push_notifications: "1",
+        id: "70",
+      });
+    });
+  });
+}
+
+/** The form fields of every category shown, in order, with the flags given. */
+function categoryFields(shown: unknown[][], flags: boolean[]): Record<string, string> {
+  return Object.fromEntries(
+    shown.flatMap(([, id], i) => [
+      [`categories[${i}][id]`, String(id)],
+      [`categories[${i}][subscribed]`, flags[i] ? "1" : "0"],
+    ]),
+  );
+}
