@@ -227,6 +227,22 @@ for (const target of targets) {
       expect(await device.read(READ_KEY)).toBe("12,15");
     });
 
+    test("the inbox's settings button opens the settings page by its page id", async ({ page }) => {
+      const device = await startDevice(page, target);
+      await device.write(WELCOME_KEY, "3149_success");
+      await page.route(
+        (url) => url.pathname.endsWith("/v1/notifications/"),
+        (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: { items: [] } }) }),
+      );
+      const inbox = await device.open();
+      // Nothing in this build adds the button; the inbox offers it.
+      await inbox.evaluate(() => (window.Halvic.Notifications as unknown as { Settings: { showSettingsButton(): void } }).Settings.showSettingsButton());
+      await inbox.getByRole("button", { name: "настройки" }).click();
+      const settingsFile = "notifications/notificationsSettings.html";
+      await expect.poll(() => page.frames().some((f) => f.url().split(/[?#]/)[0]!.endsWith(settingsFile))).toBe(true);
+      if (target !== "preview") expect((await page.evaluate(() => window.deviceSimulator.stack())).at(-1)).toBe("notifications_settings");
+    });
+
     test("records all hidden or not yet due give an empty inbox without the no-information text", async ({ page }) => {
       const device = await startDevice(page, target);
       const items = [
