@@ -1,6 +1,6 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { JSDOM } from "jsdom";
+import { JSDOM, VirtualConsole } from "jsdom";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CoreConfig, ModuleNamespace } from "../app/modules/appCore/halvic.d.ts";
 import { BuildError, buildContent, PROJECT_ROOT } from "./build.ts";
@@ -62,6 +62,36 @@ describe("core configuration", () => {
     expect((win.Halvic.FixturePages as ModuleNamespace).Config.greeting).toBe("hello");
     expect(win.Halvic.Config).toHaveProperty("applicationHash");
   });
+});
+
+describe("the core as one script", () => {
+  const namespaces = (win: Window) => Object.keys(win.Halvic).sort();
+  const LOGIC = ["HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"].map((s) => `modules/appCore/js/${s}.js`);
+
+  it("installs what the core's scripts do one by one, with the same configuration", () => {
+    const url = "http://127.0.0.1:8123/device/android/content/modules/fixture_pages/first.html";
+    const one = runScripts(url, "modules/appCore/js/core.js");
+    const apart = runScripts(url, ...CORE, ...LOGIC);
+    expect(namespaces(one)).toEqual(namespaces(apart));
+    expect(namespaces(one)).toEqual(expect.arrayContaining(["Helpers", "Language", "Caching", "DeviceCode", "Analytics", "API"]));
+    expect(one.Halvic.Config).toEqual(apart.Halvic.Config);
+  });
+
+  it("runs the later steps when one throws, and reports the error", async () => {
+    const appDir = scratchDir("build-core");
+    cpSync(join(PROJECT_ROOT, "app"), appDir, { recursive: true, filter: (path) => !path.endsWith(".test.ts") });
+    writeFileSync(join(appDir, "modules/appCore/js/HVLang.ts"), 'export function install(win: Window): void {\n  void win;\n  throw new Error("broken language");\n}\n');
+    const dir = scratchDir("build-core-out");
+    await buildContent({ appDir, outDir: dir, moduleDirs: [], env, platforms: ["android"] });
+    const dom = new JSDOM("<!DOCTYPE html><body></body>", { url: "http://127.0.0.1/modules/x.html", runScripts: "outside-only", virtualConsole: new VirtualConsole() });
+    const reported: string[] = [];
+    dom.window.addEventListener("error", (event) => reported.push(event.message));
+    dom.window.eval(readFileSync(join(dir, "android/modules/appCore/js/core.js"), "utf8"));
+    const win = dom.window as unknown as Window;
+    expect(Object.keys(win.Halvic)).toEqual(expect.arrayContaining(["Helpers", "Caching", "DeviceCode", "Analytics"]));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reported.join(" ")).toContain("broken language");
+  }, 60_000);
 });
 
 describe("module configuration", () => {

@@ -11,7 +11,7 @@ import { readTranslations } from "./formats/translations.ts";
 import { BACKEND_SCRIPT, CONFIG_SCRIPT, findModules, settingValue, type ModulePackage } from "./modules.ts";
 import { compileScripts, type ScriptEntry } from "./scripts.ts";
 import { buildSeed, listIds, type SeedResult } from "./seed.ts";
-import { isPageSource, pageDocuments } from "./pages.ts";
+import { CORE_BUNDLE, CORE_LOGIC, isPageSource, pageDocuments } from "./pages.ts";
 import { moduleStylesheets } from "./stylesheets.ts";
 
 export { BuildError } from "./errors.ts";
@@ -80,7 +80,7 @@ export async function buildContent(options: BuildOptions = {}): Promise<BuildRes
 
   // Design values are checked before the slower script build.
   const stylesheets = modules.flatMap((m) => [...moduleStylesheets(m)].map(([path, css]) => [`modules/${m.folder}/${path}`, css] as const));
-  const entries = modules.flatMap((m) => [...sourceEntries(m), ...generatedEntries(m, app, core)]);
+  const entries = [...modules.flatMap((m) => [...sourceEntries(m), ...generatedEntries(m, app, core)]), coreBundleEntry(core, app)];
   const compiled = await compileScripts(entries, options.minify ?? true);
 
   const generated = new Map<string, string | Uint8Array>(compiled);
@@ -135,16 +135,42 @@ function generatedEntries(m: ModulePackage, app: AppFile, core: ModulePackage): 
   });
   const out = (script: string) => `modules/${m.folder}/${script}`;
   if (m === core) {
-    const values: CoreBackendConfig = { app: app.app, ApiURL: app.build.ApiURL, applicationName: app.applicationName, applicationHash: app.build.AppHash };
+    const [backend, config] = coreConfigCalls(core, app);
     return [
-      { out: out(BACKEND_SCRIPT), source: call("installCoreBackend", values, listIds(m, app)) },
-      { out: out(CONFIG_SCRIPT), source: call("installCoreConfig", coreSettings(m, app)) },
+      { out: out(BACKEND_SCRIPT), source: call(...backend) },
+      { out: out(CONFIG_SCRIPT), source: call(...config) },
     ];
   }
   const entries: ScriptEntry[] = [];
   if (m.manifest.lists.length > 0) entries.push({ out: out(BACKEND_SCRIPT), source: call("installModuleBackend", m.namespace, listIds(m, app)) });
   if (m.configParameters) entries.push({ out: out(CONFIG_SCRIPT), source: moduleConfigSource(m, app) });
   return entries;
+}
+
+/** The calls of the core's generated backend and config scripts: the function and its values. */
+function coreConfigCalls(core: ModulePackage, app: AppFile): [string, ...unknown[]][] {
+  const values: CoreBackendConfig = { app: app.app, ApiURL: app.build.ApiURL, applicationName: app.applicationName, applicationHash: app.build.AppHash };
+  return [
+    ["installCoreBackend", values, listIds(core, app)],
+    ["installCoreConfig", coreSettings(core, app)],
+  ];
+}
+
+/**
+ * The core's fixed scripts as the one script pages load: the same steps in the same order, with the
+ * helpers they share bundled once. A step that throws is reported and the next ones still run, as
+ * they would as scripts of their own.
+ */
+function coreBundleEntry(core: ModulePackage, app: AppFile): ScriptEntry {
+  const calls = coreConfigCalls(core, app);
+  const lines = [
+    `import { ${calls.map(([fn]) => fn).join(", ")} } from ${JSON.stringify(CONFIG_LAYERS)};`,
+    ...CORE_LOGIC.map((script, i) => `import { install as step${i} } from ${JSON.stringify(join(core.dir, "js", `${script}.ts`))};`),
+    "const run = (step: () => void): void => {\n  try {\n    step();\n  } catch (error) {\n    setTimeout(() => {\n      throw error;\n    });\n  }\n};",
+    ...calls.map(([fn, ...args]) => `run(() => ${fn}(window, ${args.map((a) => JSON.stringify(a)).join(", ")}));`),
+    ...CORE_LOGIC.map((_, i) => `run(() => step${i}(window));`),
+  ];
+  return { out: CORE_BUNDLE, source: { generated: `${lines.join("\n")}\n`, resolveDir: PROJECT_ROOT } };
 }
 
 /** The module's settings, with those it computes on the page merged after them. */

@@ -73,7 +73,8 @@ describe("page documents", () => {
     const scripts = [...doc.querySelectorAll("script")].map((s) => s.getAttribute("src"));
     expect(scripts).toEqual([
       "../../modules/appCore/nativeBridge/native_bridge.js",
-      ...["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"].map((s) => `../../modules/appCore/js/${s}.js`),
+      // The core's fixed scripts, as one.
+      "../../modules/appCore/js/core.js",
       // HVVersion is not in this build; HVTransition, which is, is loaded once, after the fixed core.
       "../../modules/appCore/js/HVTransition.js",
       "../../modules/fixture_menu/js/menuLogic.js",

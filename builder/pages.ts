@@ -34,7 +34,12 @@ const FRAMES: FrameKind[] = ["ordinary", "simple", "static", "own"];
 // Every page links these before its module's own stylesheets (those the module has): the title bar,
 // the core's look, and the business's design values for the core's popups.
 const SHARED_STYLES = ["modules/header_page/css/style.css", "modules/appCore/css/style.css", "modules/appCore/css/appSpecific.css"];
-const CORE_SCRIPTS = ["backend", "config", "HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"];
+// The core scripts every page runs, in this order: the generated backend and config, then the core's logic.
+export const CORE_LOGIC = ["HVCore", "HVHelpers", "HVLang", "HVCaching", "HVDeviceCode", "HVAnalytics"];
+const CORE_SCRIPTS = ["backend", "config", ...CORE_LOGIC];
+// Pages load them as one script: each file alone would bundle its own copy of the shared helpers, which
+// cost every page about 3 KB gzip.
+export const CORE_BUNDLE = "modules/appCore/js/core.js";
 // The core parts a page may add after the fixed ones; naming a fixed one would load it twice.
 const OPTIONAL_CORE_PARTS = ["HVTransition", "HVVersion"];
 // A page with the version check also carries the start-up popups behind it: the welcome message and the
@@ -122,7 +127,7 @@ export function pageDocuments(module: ModulePackage, outputs: Set<string>): Map<
     const scripts = unique([
       ...page.libs.map((lib) => `libs/${lib}`),
       "modules/appCore/nativeBridge/native_bridge.js",
-      ...CORE_SCRIPTS.map(corePart),
+      CORE_BUNDLE,
       ...page.coreParts.map(corePart).filter((p) => outputs.has(p)).flatMap((p) => (p === VERSION_SCRIPT ? [p, ...startupPopupScripts(outputs)] : [p])),
       ...page.dependencies.flatMap((folder) => moduleScripts(folder, outputs)),
       ...moduleScripts(module.folder, outputs),
