@@ -254,6 +254,18 @@ describe("closing and the like link", () => {
     expect(p.box("detail")!.children).toHaveLength(0);
   });
 
+  it("gives the focus back to the row that opened the popup once it is closed", () => {
+    const p = page();
+    p.inbox([note(1), note(2)]);
+    const row = p.rows()[1]!;
+    row.focus();
+    p.click(row);
+    expect(p.doc.activeElement?.classList.contains("closeAds")).toBe(true);
+    p.click(p.box("detail")!.querySelector(".closeAds"));
+    vi.advanceTimersByTime(CLOSE_MS);
+    expect(p.doc.activeElement).toBe(row);
+  });
+
   it.each([
     [undefined, "7", "7"],
     ["", "7", "7"],

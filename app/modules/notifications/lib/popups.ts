@@ -4,8 +4,7 @@
 // only while its box still shows the opening it was started for, and each control acts on its own box.
 import { closeControl } from "../../appCore/lib/closeControl.ts";
 import { openOutside } from "../../appCore/lib/navigation.ts";
-import { log } from "../../appCore/lib/log.ts";
-import { readPersistent } from "../../appCore/lib/persistent.ts";
+import { readPersistent, writePersistent } from "../../appCore/lib/persistent.ts";
 import { element, icon, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import type { NotificationsNamespace, Popup } from "./startup.ts";
 import { readKey } from "./inbox.ts";
@@ -33,6 +32,8 @@ interface Box extends Popup {
   box: HTMLElement;
   /** What the box shows: a fresh token per opening, so a timer knows its own. */
   shown?: { id: string };
+  /** The control that had the focus before the popup took it, to give it back. */
+  opener?: HTMLElement | null;
   timers: ReturnType<typeof setTimeout>[];
 }
 
@@ -52,12 +53,7 @@ export function installPopups(win: Window): void {
   const markRead = (id: string): void => {
     const before = readPersistent(win, readKey(win));
     const after = withRead(before, id);
-    if (after === undefined || after === before) return;
-    try {
-      win.HVPersistentStorage.writeValue(readKey(win), after);
-    } catch (error) {
-      log(win, `notifications: the read list was not stored: ${String(error)}`, 2);
-    }
+    if (after !== undefined && after !== before) writePersistent(win, readKey(win), after);
   };
   /** Inbox rows lose their unread mark once their id is in the read list. */
   const unmark = (): void => {
@@ -78,6 +74,8 @@ export function installPopups(win: Window): void {
     popup.overlay.hidden = true;
     popup.box.classList.remove("notifications-popup-shown");
     popup.box.replaceChildren();
+    if (popup.opener?.isConnected) popup.opener.focus({ preventScroll: true });
+    popup.opener = undefined;
   };
 
   const picture = (address: string, className: string, alt: string): HTMLImageElement | undefined => {
@@ -147,6 +145,8 @@ export function installPopups(win: Window): void {
         }
         box.prepend(content);
         made.shown = { id };
+        const active = doc.activeElement as HTMLElement | null;
+        made.opener ??= active && active !== doc.body && !box.contains(active) ? active : null;
         overlay.hidden = false;
         void box.offsetWidth;
         box.classList.add("notifications-popup-shown");
