@@ -216,6 +216,40 @@ describe("the popups", () => {
   });
 
   it.each([
+    ["last_two", "0", 2, "close_pop_up"],
+    ["last_one", "0", 1, "close_pop_up"],
+    ["", "0", 0, "close_pop_up"],
+    ["last_two", "https://facebook.com/tallybay", 2, "notifications-like-button"],
+  ])("with the promotions module, %j and facebook %j add %i promotions after the notification and a %s", (link, facebook, count, action) => {
+    const addPromotions = vi.fn((box: Element, n: number) => box.append(Object.assign(box.ownerDocument.createElement("div"), { className: "promotion", textContent: `${n}` })));
+    const p = page({ halvic: { LayoutPromotions: { checkPromotions: () => true, addPromotions } } });
+    p.inbox([note(1, { phone_promotion_link: link, phone_facebook: facebook })]);
+    p.click(p.rows()[0]);
+    const box = p.box("detail")!;
+    expect(addPromotions.mock.calls.map(([target, n]) => [target, n])).toEqual(count ? [[box, count]] : []);
+    expect([...box.children].map((e) => e.className)).toEqual(["notification-popup-content", ...(count ? ["promotion"] : [])]);
+    expect([...box.querySelectorAll(".close_pop_up, .notifications-like-button")].map((e) => e.className)).toEqual([action]);
+  });
+
+  it("the promotions' OK button closes the popup and marks it read; without the module, or when it has none, there is none", () => {
+    vi.useFakeTimers();
+    const p = page({ halvic: { LayoutPromotions: { checkPromotions: () => true } } });
+    p.inbox([note(4)]);
+    p.click(p.rows()[0]);
+    p.click(p.box("detail")!.querySelector(".close_pop_up"));
+    vi.advanceTimersByTime(CLOSE_MS);
+    expect(p.showing("detail")).toBeNull();
+    expect(p.persistent.values.get(READ_KEY)).toBe("4");
+
+    for (const halvic of [{}, { LayoutPromotions: { checkPromotions: () => false } }]) {
+      const plain = page({ halvic });
+      plain.inbox([note(4, { phone_promotion_link: "last_two" })]);
+      plain.click(plain.rows()[0]);
+      expect(plain.box("detail")!.querySelector(".close_pop_up")).toBeNull();
+    }
+  });
+
+  it.each([
     ["detail", 200, "100px"],
     ["detail", 150, ""],
     ["startup", 121, "120px"],
