@@ -43,7 +43,6 @@ export function installSettings(win: Window): void {
   let build = 0;
   let popup: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let saving = false;
 
   const idKey = "notificationSettingsId";
   const storedId = (): string => doc.body.dataset[idKey] ?? "";
@@ -144,7 +143,7 @@ export function installSettings(win: Window): void {
 
     save() {
       const device = ain();
-      if (device === "0" || device === "" || saving) return;
+      if (device === "0" || device === "") return;
       const fields: Record<string, unknown> = {
         project_id: halvic.Config.app,
         ain: device,
@@ -158,9 +157,7 @@ export function installSettings(win: Window): void {
       fields.geo_push_notifications = "1";
       fields.push_notifications = "1";
       if (storedId()) fields.id = storedId();
-      saving = true;
       halvic.API.query(settingsUrl(), "PUT", fields, (answer) => {
-        saving = false;
         // Saved only when the backend answers the stored record: on the native path a refusal comes without Data.
         const ok = isRecord(answer) && Object.keys(answer).length > 0 && succeeded(win, answer);
         if (!ok) log(win, `notifications settings: not saved: ${isRecord(answer) ? textField(answer, "code") || textField(answer, "ErrorCode") : "no answer"}`, 2);
