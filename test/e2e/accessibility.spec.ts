@@ -69,6 +69,34 @@ async function member(page: Page): Promise<void> {
   await page.evaluate((text) => localStorage.setItem("3149_userData", text), user);
 }
 
+/** Two notifications for the inbox, answered for this page only: one read, one unread with a text and a picture. */
+const NOTIFICATIONS = [
+  { id: "41", shedule: "0", shedule_time: "", visibility: "1", date: "2026-12-20 09:05:00", phone_title: "Коледен концерт / Christmas concert", phone_text: "Тази вечер в 19:00.\nTonight at 7 pm.", phone_icon: "", phone_image: "files/demo/gallery/album_events.jpg", phone_facebook: "0", phone_url: "", phone_promotion_link: "" },
+  { id: "40", shedule: "0", shedule_time: "", visibility: "1", date: "2026-12-01 14:30:00", phone_title: "Нов сезон / New season", phone_text: "", phone_icon: "", phone_image: "", phone_facebook: "0", phone_url: "", phone_promotion_link: "" },
+];
+async function inbox(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith("/v1/notifications/"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: { items: NOTIFICATIONS } }) }),
+  );
+  // Notification 40 read already; and no start-up popup over the list.
+  await page.goto("/");
+  await page.evaluate(() => {
+    localStorage.setItem("3149_checkedNotificationsfromPopup", "40,41");
+    localStorage.setItem("3149_welcomeMessage", "3149_success");
+  });
+}
+/** A newer published version, answered for this page only. */
+async function newerVersion(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.endsWith("/developers/versions/last/"),
+    (route) => route.fulfill({ contentType: "application/json", body: JSON.stringify({ Status: "Success", Data: [{ current_version: "1.0.2", required_version: "1.0.0" }] }) }),
+  );
+}
+/** A visible welcome entry, answered for this page only. */
+const welcome = (page: Page) =>
+  routeLists(page, { "20192": [{ id: "1", item_order: "1", title: "Добре дошли / Welcome", descriptions: "<p>Радваме се, че сте тук. / We are glad you are here.</p>", icon: "", logo: "files/demo/appCore/welcome_logo.jpg", visible: "1" }] });
+
 const SCREENS: Screen[] = [
   { name: "About us", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *" },
   // The suites' app has a fixture menu in its drawer, so the drawer page is opened as the main page.
@@ -143,6 +171,28 @@ const SCREENS: Screen[] = [
   { name: "Profile", page: "login_profil", file: "login/profile.html", ready: "#profile .profile-form input", setUp: member },
   { name: "Membership card", page: "qr_main", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan" },
   { name: "Feedback", page: "feedback_main", file: "feedback/feedback.html", ready: "#feedback .feedback-send" },
+  { name: "Notifications", page: "notifications_main", file: "notifications/notifications.html", ready: "#notifications .notifications-list .open_popup", setUp: inbox },
+  {
+    name: "A notification",
+    page: "notifications_main",
+    file: "notifications/notifications.html",
+    ready: "#notifications .notifications-list .open_popup",
+    setUp: inbox,
+    then: async (frame) => {
+      await frame.locator("#notifications .notifications-list .open_popup").first().click();
+      await frame.getByRole("dialog").waitFor();
+    },
+  },
+  { name: "Notification settings", page: "notifications_settings", file: "notifications/notificationsSettings.html", ready: "#notificationsSettings input[name^='day']" },
+  {
+    name: "The update popup",
+    page: "about_us_type2_aboutUsType2",
+    file: "about_us_type2/aboutUs.html",
+    ready: "#aboutUs .content > *",
+    setUp: newerVersion,
+    then: (frame) => frame.locator(".versions #closeVersionPopup").waitFor(),
+  },
+  { name: "The welcome popup", page: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html", ready: "#aboutUs .content > *", setUp: welcome, then: (frame) => frame.locator(".welcome .closeWelcome").waitFor() },
   {
     name: "Virtual tour in full screen",
     page: "virtual_tour_virtualTourInner",
