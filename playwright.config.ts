@@ -53,6 +53,9 @@ export default defineConfig({
       PROXY_UPSTREAM: `http://127.0.0.1:${port}${PLAYLIST_PATH}`,
       // The backend confirms a social login with the fixture profile this same server serves.
       GRAPH_UPSTREAM: `http://127.0.0.1:${port}${GRAPH_PATH}`,
+      // A fresh device starts with an empty inbox: the demo notifications would put a start-up popup over every
+      // page of every suite. A suite that needs notifications sends its own to its own device.
+      DEMO_NOTIFICATIONS: "no",
     },
   },
 });

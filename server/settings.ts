@@ -13,6 +13,10 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
   if (!(tokenTtlHours > 0 && Date.now() + tokenTtlHours * 3600_000 <= LAST_INSTANT)) {
     throw new Error(`TOKEN_TTL_HOURS must be a number of hours above 0 that ends before the year 10000, not "${env.TOKEN_TTL_HOURS}"`);
   }
+  // Left out where every fresh device must start with an empty inbox (the browser tests): the demo
+  // notifications would put a start-up popup over each of their pages.
+  const demoNotifications = env.DEMO_NOTIFICATIONS || "yes";
+  if (demoNotifications !== "yes" && demoNotifications !== "no") throw new Error(`DEMO_NOTIFICATIONS must be "yes" or "no", not "${demoNotifications}"`);
   // The same app file as the build, so the hash the app sends is the hash the backend expects.
   const app = JSON.parse(readFileSync(resolve(PROJECT_ROOT, "app/app.json"), "utf8")) as { app: number; defaultLanguage: string; build: { AppHash: string } };
   return {
@@ -26,6 +30,7 @@ export function backendSettings(env: NodeJS.ProcessEnv = process.env): BackendSe
     smtpUrl: env.SMTP_URL || "",
     tokenTtlHours,
     timeZone,
+    demoNotifications: demoNotifications === "yes",
     bodyLimit: 1024 * 1024,
   };
 }

@@ -26,6 +26,8 @@ export interface BackendSettings {
   tokenTtlHours: number;
   /** The zone in which the backend writes its date-time texts (an IANA name). */
   timeZone: string;
+  /** Whether the first start sends the demo notifications to every device (the categories come either way). */
+  demoNotifications: boolean;
   /** Largest request body in bytes (the picture upload has its own limit). */
   bodyLimit: number;
 }

@@ -1,6 +1,7 @@
 // First start of the push tables: a few categories and demo notifications, so the settings and
 // inbox screens of the preview are not empty. A marker row keeps it to the first start: categories
-// or notifications the business later removes do not come back.
+// or notifications the business later removes do not come back. Without `demoNotifications` only
+// the categories come.
 import type { BackendContext } from "../core/context.ts";
 import { dateTime } from "../core/dates.ts";
 import { inTransaction } from "../core/db.ts";
@@ -27,6 +28,7 @@ export function seedPush(context: BackendContext, now: Date = new Date()): boole
     const marked = context.db.prepare("INSERT OR IGNORE INTO push_seeded (id, created) VALUES (1, ?)").run(dateTime(now, context.settings.timeZone));
     if (marked.changes === 0) return false;
     for (const names of DEMO_CATEGORIES) addCategory(context, names);
+    if (!context.settings.demoNotifications) return true;
     const ago = (hours: number) => new Date(now.getTime() - hours * HOUR);
     sendNotification(context, {
       title: "Добре дошли в Tally Bay",
