@@ -1,5 +1,5 @@
-// The notification inbox and the start-up popup (on the notification pages) in each device simulator and in
-// the preview. Notifications
+// The notification inbox and the start-up popup (on the notification pages and on ordinary content pages) in
+// each device simulator and in the preview. Notifications
 // are sent with the business command to the test's own device (a fresh AIN), so no other suite sees them;
 // the cases that need exact ids and dates answer the inbox request for the test's page only.
 import { expect, test, type Frame, type Page } from "@playwright/test";
@@ -8,6 +8,8 @@ import { admin, openSimulator, simulatorPlatforms } from "./support.ts";
 
 const INBOX = "notifications_main";
 const INBOX_FILE = "notifications/notifications.html";
+const ABOUT = { id: "about_us_type2_aboutUsType2", file: "about_us_type2/aboutUs.html" };
+const FEEDBACK = { id: "feedback_main", file: "feedback/feedback.html" };
 const AIN_KEY = "3149_device_ain";
 const READ_KEY = "3149_checkedNotificationsfromPopup";
 const WELCOME_KEY = "3149_welcomeMessage";
@@ -32,6 +34,8 @@ interface Device {
   read(key: string): Promise<string | null>;
   /** Opens the inbox anew and answers its frame once both its requests have answered and the list is in. */
   open(): Promise<Frame>;
+  /** Opens another content page anew and answers its frame once its start-up popup's request has answered. */
+  openScreen(screen: { id: string; file: string }): Promise<Frame>;
 }
 
 const newest = (page: Page, file: string) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(file)).at(-1);
@@ -63,6 +67,15 @@ async function startDevice(page: Page, target: string): Promise<Device> {
       await frame.waitForFunction(() => document.querySelector("#notifications .content .notifications-list, #notifications .content .no-information") !== null);
       await expect.poll(() => answered).toBeGreaterThanOrEqual(answers + 2);
       return frame;
+    },
+    async openScreen({ id, file }) {
+      const before = newest(page, file);
+      const answers = answered;
+      if (simulator) await page.evaluate((screen) => window.deviceSimulator.navigate(screen), id);
+      else await page.goto(`/?page=${id}`);
+      await expect.poll(() => newest(page, file) !== undefined && newest(page, file) !== before).toBe(true);
+      await expect.poll(() => answered).toBeGreaterThanOrEqual(answers + 1);
+      return newest(page, file)!;
     },
   };
 }
@@ -145,6 +158,37 @@ for (const target of targets) {
       const next = await device.open();
       expect(await popup(next, "startup")).toBeNull();
       expect((await rows(next)).find((row) => row.id === id)?.unread).toBe(false);
+    });
+
+    test("on ordinary content pages: after the welcome is closed, the popup shows on each page until closed, then on none", async ({ page }) => {
+      const device = await startDevice(page, target);
+      const title = unique("Every page");
+      const id = notify(device.ain, `title=${title}`, "text=Line one\nline two");
+      const popupScript = (frame: Frame) => frame.evaluate(() => document.querySelector('script[src$="js/popup/popup.js"]') !== null);
+      const welcome = { id: "1", item_order: "1", title: "Hello", descriptions: "<p>Hi</p>", icon: "", logo: "", visible: "1" };
+      await routeLists(page, { [WELCOME_LIST]: [welcome] });
+      const greeted = await device.openScreen(ABOUT);
+      await expect(greeted.locator(".welcome .closeWelcome")).toBeVisible();
+      expect(await popup(greeted, "startup")).toBeNull();
+      await greeted.locator(".welcome .closeWelcome").click();
+      await expect(greeted.locator(".welcome .closeWelcome")).toBeHidden();
+      expect(await device.read(WELCOME_KEY)).toBe("3149_success");
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+
+      const about = await device.openScreen(ABOUT);
+      await expect.poll(() => popup(about, "startup")).toEqual({ title, text: "Line one\nline two", markup: 0 });
+      // The popups' script and styles come with the popup.
+      expect(await popupScript(about)).toBe(true);
+      const feedback = await device.openScreen(FEEDBACK);
+      await expect.poll(() => popup(feedback, "startup")).toEqual(expect.objectContaining({ title }));
+      await closePopup(feedback, "startup");
+      expect(await device.read(READ_KEY)).toBe(id);
+
+      const next = await device.openScreen(ABOUT);
+      await next.waitForTimeout(300);
+      expect(await popup(next, "startup")).toBeNull();
+      // Nothing to show: the popups' script is not fetched.
+      expect(await popupScript(next)).toBe(false);
     });
 
     test("waits for the welcome popup to be closed; a welcome list with no visible entry counts as closed", async ({ page }) => {

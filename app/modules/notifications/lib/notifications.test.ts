@@ -4,7 +4,9 @@ import { installFakeXhr } from "../../appCore/lib/fakeXhr.testing.ts";
 import { store } from "../../appCore/lib/fakeStore.testing.ts";
 import { welcomePending, welcomeSettled } from "../../appCore/lib/welcomeGate.ts";
 import { CLOSE_MS, installPopups, LIKE_MS } from "./popups.ts";
-import { installNotifications as install, type NotificationsNamespace } from "./startup.ts";
+import type { NotificationsNamespace } from "./startup.ts";
+// The module script each page loads before its page script, as the pages do.
+import { install } from "../js/notifications.ts";
 import { install as installInbox } from "../js/pages/notifications.ts";
 
 afterEach(() => {
