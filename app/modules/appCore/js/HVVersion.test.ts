@@ -193,3 +193,83 @@ describe("Version: check", () => {
     ]);
   });
 });
+
+describe("Version: focus and keyboard", () => {
+  const key = (doc: Document, name: string) => {
+    const event = new doc.defaultView!.KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
+    (doc.activeElement ?? doc.body).dispatchEvent(event);
+    return event;
+  };
+  /** A page with a focused control of its own, started with this publication. */
+  const started = (current: string, required = "1.0.0") => {
+    const p = page();
+    const before = p.doc.createElement("button");
+    p.doc.querySelector(".content")!.append(before);
+    before.focus();
+    p.start(published(current, required));
+    return { ...p, before };
+  };
+
+  it.each([
+    ["with its close control", "1.0.0", "closeVersionPopup"],
+    ["without a close control", "1.0.2", "versions_text_1"],
+  ])("the popup %s is a modal dialog that takes the focus and leaves the rest of the page inert", (_, required, focused) => {
+    const { popups, doc } = started("1.0.2", required);
+    expect(popups()[0]!.getAttribute("aria-modal")).toBe("true");
+    expect(doc.activeElement?.id).toBe(focused);
+    expect([...doc.body.children].map((c) => [c.className, c.hasAttribute("inert")])).toEqual([
+      ["ip-container", true],
+      ["versions", false],
+    ]);
+  });
+
+  it("Tab keeps the focus in the popup without a close control, and Escape leaves it", () => {
+    const { popups, doc, persistent, before } = started("1.0.2", "1.0.2");
+    const text = popups()[0]!.querySelector(".versions_text");
+    for (const name of ["Tab", "Escape"]) expect([name, key(doc, name).defaultPrevented, doc.activeElement === text]).toEqual([name, true, true]);
+    // Should the focus have got out (jsdom does not keep it from an inert page), Tab brings it back.
+    before.focus();
+    key(doc, "Tab");
+    expect(doc.activeElement).toBe(text);
+    expect([popups()[0]!.style.top, persistent.writes]).toEqual(["", []]);
+  });
+
+  it.each([
+    ["a tap on the close control", (doc: Document) => doc.getElementById("closeVersionPopup")!.click()],
+    ["Escape", (doc: Document) => key(doc, "Escape")],
+  ])("closing by %s stores the control's own version and gives the page and the focus back", (_, close) => {
+    for (const current of ["1.0.2", "1.0.10"]) {
+      const { popups, doc, persistent, before } = started(current);
+      close(doc);
+      expect(popups()[0]!.style.top).toBe("100%");
+      expect(persistent.writes).toEqual([[KEY, JSON.stringify({ version: current, check: "yes" })]]);
+      expect(doc.querySelectorAll("[inert]")).toHaveLength(0);
+      expect(doc.activeElement).toBe(before);
+    }
+  });
+
+  it("keys pass on to the page when no popup shows", () => {
+    const { doc } = started("1.0.1");
+    expect(["Tab", "Escape"].map((name) => key(doc, name).defaultPrevented)).toEqual([false, false]);
+  });
+
+  it("each popup has its own text id, and a close control acts on its own popup", () => {
+    const { version, doc, win, popups, persistent } = page();
+    const controls = ["1.0.9", "1.0.10"].map((v) => {
+      const close = doc.createElement("button");
+      close.id = "closeVersionPopup";
+      close.dataset.version = v;
+      version.openPopup("version_updateVersion", close);
+      return close;
+    });
+    const ids = popups().map((p) => p.querySelector(".versions_text")!.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(popups().map((p) => p.getAttribute("aria-labelledby"))).toEqual(ids);
+    controls[1]!.click();
+    expect(popups().map((p) => p.style.top)).toEqual(["", "100%"]);
+    expect(persistent.writes).toEqual([[KEY, JSON.stringify({ version: "1.0.10", check: "yes" })]]);
+    // The first popup still shows: it has the focus now, and the page under it stays out of reach.
+    expect(doc.activeElement).toBe(controls[0]);
+    expect(win.document.querySelector(".ip-container")!.hasAttribute("inert")).toBe(true);
+  });
+});

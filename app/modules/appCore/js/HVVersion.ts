@@ -4,7 +4,7 @@
 // The welcome and notification scripts that every content page also needs are listed by the builder
 // right behind this one in the page document, so nothing is inserted here.
 import type { Halvic, ModuleConfig } from "../halvic.d.ts";
-import { closeControl } from "../lib/closeControl.ts";
+import { closeControl, coveringPopup, focusTarget, giveFocusBack, takeFocus } from "../lib/closeControl.ts";
 import { isRecord, keyed, textOf } from "../lib/screenKit.ts";
 import { readPersistent } from "../lib/persistent.ts";
 import { webRequest } from "../lib/webRequest.ts";
@@ -62,16 +62,22 @@ export function install(win: Window): void {
       const popup = doc.createElement("div");
       popup.className = "versions";
       popup.setAttribute("role", "alertdialog");
-      popup.setAttribute("aria-labelledby", "versions_text");
+      popup.setAttribute("aria-modal", "true");
       const box = doc.createElement("div");
       box.className = "versions_box";
       const text = keyed(win, "div", "versions_text", textKey);
-      text.id = "versions_text";
+      // Each popup its own id, for its name.
+      let n = 1;
+      while (doc.getElementById(`versions_text_${n}`)) n++;
+      text.id = `versions_text_${n}`;
+      popup.setAttribute("aria-labelledby", text.id);
+      // A popup without a close control holds the focus on its text.
       if (close) box.append(close);
+      else text.tabIndex = -1;
       box.append(text);
       popup.append(box);
       doc.body.append(popup);
-      close?.focus({ preventScroll: true });
+      takeFocus(popup);
     },
 
     check() {
@@ -104,6 +110,16 @@ export function install(win: Window): void {
     popup.style.top = "100%";
     win.setTimeout(() => (popup.hidden = true), 300);
     win.HVPersistentStorage.writeValue(storeKey(), JSON.stringify({ version: control.dataset.version, check: "yes" }));
+    giveFocusBack(popup);
+  });
+
+  // While an update popup shows, the keyboard stays in it; Escape closes it as its close control would.
+  doc.addEventListener("keydown", (event) => {
+    const cover = coveringPopup(doc);
+    if (!cover || (event.key !== "Escape" && event.key !== "Tab")) return;
+    event.preventDefault();
+    if (event.key === "Escape") cover.querySelector<HTMLElement>(`#${CLOSE_ID}`)?.click();
+    else focusTarget(cover)?.focus({ preventScroll: true });
   });
 
   doc.addEventListener("hv-initialized", () => version.check());

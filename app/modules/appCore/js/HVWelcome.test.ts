@@ -228,7 +228,9 @@ describe("Welcome: out of the way of the notification popup", () => {
     ["a visible entry closed before", true, [entry("A", "1")], { [KEY]: CLOSED }],
     ["no visible entry", true, [entry("A", "0")], {}],
     ["an empty list", true, [], {}],
-    ["a failed read", true, undefined, {}],
+    // Whether there is an entry to close is not known: a later page whose list is read decides.
+    ["a failed read", false, undefined, {}],
+    ["a failed read, closed before", true, undefined, { [KEY]: CLOSED }],
   ])("with %s: out of the way %s", async (_, outOfWay, items, stored) => {
     const answers: boolean[] = [];
     const { doc, win, reads } = page({ items, stored, halvic: { Notifications: { showPastNotifications: () => whenWelcomeOutOfWay(win, (a) => answers.push(a)) } } });
@@ -245,5 +247,67 @@ describe("Welcome: out of the way of the notification popup", () => {
     box().querySelector<HTMLElement>(".closeWelcome")!.click();
     whenWelcomeOutOfWay(win, (a) => answers.push(a));
     expect(answers).toEqual([false, true]);
+  });
+});
+
+describe("Welcome: the description's markup", () => {
+  it("goes through the business form of the sanitiser: a relative picture of the backend stays", async () => {
+    // The outside form would drop a relative picture and the link target.
+    const { start, box } = page({ items: [entry("1", "1", { descriptions: '<p><img src="files/welcome/map.png" alt="Map"> <a href="about.html">About</a></p>' })] });
+    await start();
+    const description = box().querySelector(".welcome_description")!;
+    expect(description.querySelector("img")?.getAttribute("src")).toBe("files/welcome/map.png");
+    expect(description.querySelector("a")?.getAttribute("href")).toBe("about.html");
+    expect(description.querySelector("a")?.hasAttribute("target")).toBe(false);
+  });
+});
+
+describe("Welcome: two popups on the page", () => {
+  it("a close control closes its own popup, not the other", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const { welcome, doc, reads } = page({ items: [entry("1", "1")] });
+    welcome.events();
+    welcome.showWelcomeMessage(".content, .ip-container");
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    await Promise.resolve();
+    const wrappers = [...doc.querySelectorAll<HTMLElement>(".welcome")];
+    expect(wrappers).toHaveLength(2);
+    wrappers[1]!.querySelector<HTMLElement>(".closeWelcome")!.click();
+    vi.advanceTimersByTime(CLOSE_MS);
+    expect(wrappers.map((w) => [w.hidden, (w.firstElementChild as HTMLElement).style.top])).toEqual([
+      [false, ""],
+      [true, "100%"],
+    ]);
+  });
+});
+
+describe("Welcome: focus and keyboard", () => {
+  it("is a modal dialog that takes the focus to its top close control, and gives it back where it was once closed", async () => {
+    const { start, doc, box, wrappers } = page({ items: [entry("A", "1"), entry("C", "1")] });
+    const before = doc.createElement("button");
+    doc.querySelector(".content")!.append(before);
+    before.focus();
+    await start();
+    expect(wrappers()[0]!.getAttribute("aria-modal")).toBe("true");
+    expect(doc.activeElement).toBe(box().querySelector(".closeWelcome"));
+    box().querySelectorAll<HTMLElement>(".closeWelcome")[1]!.click();
+    expect(doc.activeElement).toBe(before);
+  });
+
+  it.each([
+    ["a tap on its close control", (doc: Document) => doc.querySelector<HTMLElement>(".closeWelcome")!.click()],
+    ["Escape", (doc: Document) => doc.activeElement!.dispatchEvent(new doc.defaultView!.KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))],
+  ])("closing by %s stores that it was closed, and only that", async (_, close) => {
+    const { start, doc, box, persistent } = page({ items: [entry("A", "1")] });
+    await start();
+    close(doc);
+    expect([box().style.top, persistent.writes]).toEqual(["100%", [[KEY, CLOSED]]]);
+  });
+
+  it.each(["Enter", "Tab", "a"])("the key %s does not close it", async (key) => {
+    const { start, doc, box, persistent } = page({ items: [entry("A", "1")] });
+    await start();
+    doc.body.dispatchEvent(new doc.defaultView!.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    expect([box().style.top, persistent.writes]).toEqual(["", []]);
   });
 });

@@ -2,7 +2,7 @@
 // start, until the popup is closed once; after that it never shows again on this device. On the same
 // event it asks the notification module, when the page has it, for its popup of past notifications.
 import type { Halvic, ModuleConfig } from "../halvic.d.ts";
-import { closeControl } from "../lib/closeControl.ts";
+import { closeControl, coveringPopup, giveFocusBack, showing, takeFocus } from "../lib/closeControl.ts";
 import { element, records, textField, translate, type Item } from "../lib/screenKit.ts";
 import { welcomeClosed, welcomeClosedValue, welcomeKey, welcomePending, welcomeSettled } from "../lib/welcomeGate.ts";
 
@@ -84,6 +84,16 @@ export function install(win: Window): void {
         (box as HTMLElement).style.top = "100%";
         win.setTimeout(() => (wrapper.hidden = true), CLOSE_MS);
         win.HVPersistentStorage.writeValue(welcomeKey(halvic.Config?.app), welcomeClosedValue(halvic.Config?.app));
+        giveFocusBack(wrapper);
+      });
+      // Escape closes the welcome popup as a tap on its close control would, unless an update popup covers it.
+      doc.addEventListener("keydown", (event) => {
+        if (event.key !== "Escape" || event.defaultPrevented || coveringPopup(doc)) return;
+        const wrapper = [...doc.querySelectorAll<HTMLElement>(".welcome")].filter((w) => showing(w) && w.firstElementChild && boxes.has(w.firstElementChild)).at(-1);
+        const control = wrapper?.querySelector<HTMLElement>(".closeWelcome");
+        if (!control) return;
+        event.preventDefault();
+        control.click();
       });
     },
 
@@ -94,6 +104,7 @@ export function install(win: Window): void {
         const wrapper = element(win, "div", "welcome");
         wrapper.hidden = true;
         wrapper.setAttribute("role", "dialog");
+        wrapper.setAttribute("aria-modal", "true");
         wrapper.setAttribute("aria-label", translate(win, "welcome_popup"));
         const box = element(win, "div", "welcome_box");
         boxes.add(box);
@@ -114,9 +125,10 @@ export function install(win: Window): void {
           for (const entry of visible) box.prepend(entryBlock(entry, box));
           wrapper.hidden = false;
           wrapper.parentElement?.prepend(wrapper);
-          box.querySelector<HTMLElement>(".closeWelcome")?.focus({ preventScroll: true });
+          takeFocus(wrapper);
         }
-        welcomeSettled(win, visible.length > 0);
+        // A failed read leaves it unknown whether there is an entry to close.
+        welcomeSettled(win, visible.length > 0, !Array.isArray(items));
       });
     },
   };

@@ -37,6 +37,18 @@ describe("welcome gate", () => {
     expect(answers).toEqual([outOfWay, outOfWay]);
   });
 
+  it.each([
+    ["not closed", {}, false],
+    ["closed before", { "3149_welcomeMessage": "3149_success" }, true],
+  ])("a list that could not be read is not known to be empty: %s, out of the way %s", (_, stored, outOfWay) => {
+    const { ask, answers, win } = page(stored);
+    welcomePending(win);
+    ask();
+    welcomeSettled(win, false, true);
+    ask();
+    expect(answers).toEqual([outOfWay, outOfWay]);
+  });
+
   it("closed before, it answers at once even while the list is read", () => {
     const { ask, answers, win } = page({ "3149_welcomeMessage": "3149_success" });
     welcomePending(win);
