@@ -181,6 +181,17 @@ const server = spawn(process.execPath, [join(PROJECT_ROOT, "node_modules/tsx/dis
   stdio: ["ignore", "pipe", "inherit"],
 });
 
+/**
+ * The start-up popup shows the first notification of the inbox until it is read, and the demo ones would put it
+ * over every screen: each device starts with that one read (the preview's store; the simulators keep theirs in the
+ * same origin's localStorage under "device.<platform>."). The inbox still lists all of them, the others unread.
+ */
+async function notificationsRead(): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/v1/notifications/?ain=0&app_id=3149&items_limit=1`);
+  return ((await answer.json()) as { Data: { items: Array<{ id: string }> } }).Data.items[0]?.id ?? "";
+}
+const READ_KEY = "3149_checkedNotificationsfromPopup";
+
 async function frameShowing(page: Page, screen: Screen): Promise<Frame> {
   const started = Date.now();
   for (;;) {
@@ -204,10 +215,20 @@ try {
   mkdirSync(OUT, { recursive: true });
   socialAlbum();
   await member();
+  const read = await notificationsRead();
   for (const [transport, start] of Object.entries(TRANSPORTS)) {
     for (const language of LANGUAGES) {
       for (const screen of chosen) {
         const context = await browser.newContext({ viewport: { width: 480, height: 900 }, timezoneId: TIME_ZONE });
+        if (read) {
+          await context.addInitScript(
+            ([key, id]) => {
+              if (window !== window.top) return;
+              for (const prefix of ["", "device.android.", "device.ios."]) localStorage.setItem(prefix + key, id);
+            },
+            [READ_KEY, read] as const,
+          );
+        }
         const page = await context.newPage();
         await page.clock.setFixedTime(screen.clock ?? CLOCK);
         await routeMapsLibrary(page);
