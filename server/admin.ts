@@ -252,7 +252,7 @@ const COMMANDS: Record<string, Command> = {
   },
   publish: {
     usage: "publish <current version> [<required version>]",
-    help: "publishes a version: older apps are asked to update, apps older than the required one must",
+    help: "publishes a version: older apps are asked to update, apps older than the required one must (by default the one required before, 0.0.0 at first)",
     run(args, context, out) {
       count(args, 1, 2);
       const version = publishVersion(context, args[0], args[1]);

@@ -93,8 +93,9 @@ describe("versions", () => {
       publishVersion(fresh.context, "1.0.2");
       const { body } = await fresh.request("GET", "project/id/3149/developers/versions/last/");
       const versions = body.Data as Record<string, string>[];
+      // Published without a required version, 1.0.2 keeps the one required before.
       expect(versions.map((v) => [v.current_version, v.required_version])).toEqual([
-        ["1.0.2", "1.0.2"],
+        ["1.0.2", "1.0.0"],
         ["1.0.1", "1.0.0"],
       ]);
       expect((await fresh.request("GET", `project/version/project_hash/${hash}/`)).body.Data).toEqual(versions[0]);
@@ -108,6 +109,20 @@ describe("versions", () => {
     ["another app", "project/id/1/developers/versions/last/", "unknown_app"],
   ])("refuses %s", async (_, path, code) => {
     expectError(await backend.request("GET", path), code);
+  });
+
+  it.each([
+    ["nothing published before: 0.0.0", [], "1.0.5", "0.0.0"],
+    ["the one required before", [["1.0.1", "1.0.1"]], "1.0.5", "1.0.1"],
+    ["the newest publication's, not an older one's", [["1.0.1", "1.0.1"], ["1.0.2", "1.0.0"]], "1.0.10", "1.0.0"],
+  ])("without a required version publishes %s as required", async (_, before, current, required) => {
+    const fresh = await startTestBackend();
+    try {
+      for (const [c, r] of before) publishVersion(fresh.context, c!, r);
+      expect(publishVersion(fresh.context, current)).toMatchObject({ current_version: current, required_version: required });
+    } finally {
+      await fresh.close();
+    }
   });
 
   it.each([

@@ -56,21 +56,24 @@ export function latestVersions(context: BackendContext, limit = 20): VersionReco
 
 /**
  * Publishes a version (for the admin command). A publication never goes back below the newest
- * published version, so the newest publication is also the highest version.
+ * published version, so the newest publication is also the highest version. Without a required
+ * version the one published before stays required ("0.0.0" at first): leaving it out must not take
+ * the close control away from every older app.
  */
-export function publishVersion(context: BackendContext, current: string, required: string = current): VersionRecord {
-  for (const version of [current, required]) {
-    if (!VERSION_TEXT.test(version)) throw new BackendError("invalid_version", `"${version}" is not a version such as 1.0.1`);
-  }
-  if (compareVersions(required, current) > 0) throw new BackendError("invalid_version", "The required version may not be newer than the current version");
+export function publishVersion(context: BackendContext, current: string, required?: string): VersionRecord {
   return inTransaction(context.db, () => {
     const [newest] = latestVersions(context, 1);
+    const needed = required ?? newest?.required_version ?? "0.0.0";
+    for (const version of [current, needed]) {
+      if (!VERSION_TEXT.test(version)) throw new BackendError("invalid_version", `"${version}" is not a version such as 1.0.1`);
+    }
+    if (compareVersions(needed, current) > 0) throw new BackendError("invalid_version", "The required version may not be newer than the current version");
     if (newest && compareVersions(current, newest.current_version) < 0) {
       throw new BackendError("older_version", `Version ${newest.current_version} is already published`);
     }
     const row = context.db
       .prepare("INSERT INTO app_versions (current_version, required_version, created) VALUES (?, ?, ?) RETURNING id, current_version, required_version, created")
-      .get(current, required, dateTime(new Date(), context.settings.timeZone)) as VersionRow;
+      .get(current, needed, dateTime(new Date(), context.settings.timeZone)) as VersionRow;
     return toRecord(row);
   });
 }
