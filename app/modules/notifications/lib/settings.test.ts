@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isException } from "../../appCore/js/HVCore.ts";
 import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
+import { install as installModule } from "../js/notifications.ts";
 import { install as installPage } from "../js/pages/notificationsSettings.ts";
 import { FADE_MS, STATUS_MS, type Settings } from "./settings.ts";
 
@@ -75,6 +76,8 @@ function page(options: Options = {}) {
     },
   });
   const { win, doc, content } = core;
+  // The module's script, then the page's, as the page loads them.
+  installModule(win);
   installPage(win);
   doc.dispatchEvent(new win.Event("hv-initialized"));
   const settings = (win.Halvic.Notifications as unknown as { Settings: Settings }).Settings;
