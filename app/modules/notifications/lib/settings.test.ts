@@ -3,6 +3,7 @@ import { isException } from "../../appCore/js/HVCore.ts";
 import { closePages, fakePage } from "../../appCore/lib/fakePage.testing.ts";
 import { install as installModule } from "../js/notifications.ts";
 import { install as installPage } from "../js/pages/notificationsSettings.ts";
+import { WEB_TIMEOUT_MS } from "../../appCore/lib/webRequest.ts";
 import { FADE_MS, STATUS_MS, type Settings } from "./settings.ts";
 
 afterEach(() => {
@@ -38,11 +39,14 @@ interface Options {
   showCategories?: unknown;
   /** The category list answers only when `release` is called. */
   holdCategories?: boolean;
+  /** The settings reads answer only through `answerRead`, in any order. */
+  holdReads?: boolean;
 }
 
 function page(options: Options = {}) {
   const calls: Call[] = [];
   const held: Array<() => void> = [];
+  const heldReads: Array<() => void> = [];
   let reads = 0;
   let saves = 0;
   const query = vi.fn((path: string, method: string, params: Record<string, unknown>, callback: (answer: unknown) => void) => {
@@ -53,6 +57,7 @@ function page(options: Options = {}) {
     else answer = (options.saves ?? [{ id: "44" }])[saves++];
     const respond = () => callback(answer);
     if (path === CATEGORIES_PATH && options.holdCategories) held.push(respond);
+    else if (path === SETTINGS_PATH && method === "GET" && options.holdReads) heldReads.push(respond);
     else queueMicrotask(respond);
   });
   const core = fakePage({
@@ -98,7 +103,11 @@ function page(options: Options = {}) {
     return popup && !popup.hidden ? { text: popup.textContent, picture: popup.querySelector("img")?.getAttribute("src") } : null;
   };
   const release = () => held.splice(0).forEach((respond) => respond());
-  return { ...core, calls, settings, days, switches, saved, settle, flush, save, status, release };
+  /** Answers the held settings read of that number (0 the first). */
+  const answerRead = (index: number) => heldReads[index]!();
+  const failure = () => content.querySelector('.notifications-settings-failure[role="alert"]')?.getAttribute("data-lang") ?? null;
+  const saveButtons = () => content.querySelectorAll(".notifications-settings-save");
+  return { ...core, calls, settings, days, switches, saved, settle, flush, save, status, release, answerRead, failure, saveButtons };
 }
 
 const ALL_MONDAY_FIRST = ["1", "2", "3", "4", "5", "6", "0"].map((d) => [d, true]);
@@ -110,7 +119,6 @@ describe("the days", () => {
     ["one record, not a list", [{ id: "9", days: "1,5", categories: "" }], true, ALL_MONDAY_FIRST.map(([d]) => [d, d === "1" || d === "5"])],
     ["saved with no day: none on, Sunday neither", [[{ id: "9", days: "", categories: "" }]], true, ALL_MONDAY_FIRST.map(([d]) => [d, false])],
     ["blanks and empty pieces", [[{ id: "9", days: " 0 ,, 3,", categories: "" }]], true, ALL_MONDAY_FIRST.map(([d]) => [d, d === "0" || d === "3"])],
-    ["a failed read: the defaults", [exception("no_internet")], true, ALL_MONDAY_FIRST],
   ])("%s", async (_, settings, firstDayMon, expected) => {
     const p = page({ settings, firstDayMon });
     await p.settle();
@@ -173,6 +181,16 @@ describe("the categories", () => {
       },
     ]);
     expect(Object.keys(p.saved()[0]!)).toEqual(["project_id", "ain", "days", "categories", "geo_push_notifications", "push_notifications", "id"]);
+  });
+
+  it("leaves out the records without a usable id, and sends the others numbered as shown", async () => {
+    const p = page({ categories: [{ id: "", name: "Empty" }, { name: "None" }, { id: "  ", name: "Blank" }, { id: null, name: "Null" }, { id: "5", name: "Events" }] });
+    await p.settle();
+    await p.flush();
+    expect(p.switches()).toEqual([["cat0", "5", false, false]]);
+    expect(p.content.querySelector(".notifications-settings-category-name")?.textContent).toBe("Events");
+    await p.save();
+    expect(p.saved()[0]!.categories).toEqual([{ id: "5", subscribed: "0" }]);
   });
 
   it("never saved: every switch off", async () => {
@@ -295,13 +313,101 @@ describe("the status popup", () => {
   });
 });
 
-it("hides the loader when the settings cannot be read, and without the page's container", async () => {
-  const p = page({ settings: [exception("no_internet")] });
-  await p.settle();
-  expect(p.content.querySelector(".notifications-settings-save")).not.toBeNull();
-  p.hideLoader.mockClear();
-  p.settings.loadContent("#nowhere");
-  expect(p.hideLoader).toHaveBeenCalled();
+describe("a read that fails", () => {
+  it.each([
+    ["an Exception", exception("no_internet")],
+    ["a refusal", { Status: "Error", ErrorCode: "invalid_ain", message_long: "invalid_ain" }],
+    ["nothing (the native path's refusal)", undefined],
+    ["a record without an id", {}],
+    ["a list of something else", ["9"]],
+  ])("first, with %s: the failure, no defaults, no save button, and no save sent", async (_, answer) => {
+    const p = page({ settings: [answer] });
+    await p.settle();
+    await p.flush();
+    expect(p.failure()).toBe("check_internet");
+    expect(p.days()).toEqual([]);
+    expect(p.saveButtons()).toHaveLength(0);
+    p.settings.save();
+    await p.flush();
+    expect(p.saved()).toEqual([]);
+  });
+
+  it("after a save keeps the screen shown and its id, so the next save sends the same choice", async () => {
+    const stored = { id: "9", days: "1,3", categories: "3" };
+    const p = page({ settings: [[stored], exception("no_internet")], saves: [stored, stored] });
+    await p.settle();
+    await p.flush();
+    await p.save();
+    await p.flush();
+    expect(p.status()?.text).toBe("Your settings are saved.");
+    expect(p.days()).toEqual(ALL_MONDAY_FIRST.map(([d]) => [d, d === "1" || d === "3"]));
+    expect(p.switches().map(([, , on]) => on)).toEqual([true, false, false]);
+    expect(p.failure()).toBeNull();
+    await p.save();
+    expect(p.saved()[1]).toEqual(expect.objectContaining({ id: "9", days: "1,3", categories: [{ id: "3", subscribed: "1" }, { id: "5", subscribed: "0" }, { id: "7", subscribed: "0" }] }));
+  });
+
+  it("that is never answered ends at the deadline with the failure; a late answer changes nothing", async () => {
+    vi.useFakeTimers();
+    const p = page({ holdReads: true });
+    await p.flush();
+    vi.advanceTimersByTime(WEB_TIMEOUT_MS - 1);
+    expect(p.hideLoader).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(p.hideLoader).toHaveBeenCalled();
+    expect(p.failure()).toBe("check_internet");
+    p.answerRead(0);
+    await p.flush();
+    expect(p.days()).toEqual([]);
+    expect(p.saveButtons()).toHaveLength(0);
+  });
+
+  it("hides the loader without the page's container", async () => {
+    const p = page();
+    await p.settle();
+    p.hideLoader.mockClear();
+    p.settings.loadContent("#nowhere");
+    expect(p.hideLoader).toHaveBeenCalled();
+  });
+});
+
+describe("the rebuild after a save", () => {
+  it("keeps the screen until its answer, and an earlier rebuild answering last is stale", async () => {
+    const p = page({
+      holdReads: true,
+      settings: [[], [{ id: "9", days: "1", categories: "" }], [{ id: "9", days: "2", categories: "" }]],
+      saves: [{ id: "9" }, { id: "9" }],
+    });
+    p.answerRead(0);
+    await p.settle();
+    await p.flush();
+    // Two quick taps: two saves, two rebuilds under way.
+    await p.save();
+    await p.save();
+    expect(p.saved()).toHaveLength(2);
+    expect(p.days()).toHaveLength(7);
+    p.answerRead(2);
+    await p.flush();
+    // Only the newest answer: no day or button twice, and the older answer does not bring its days back.
+    p.answerRead(1);
+    await p.flush();
+    expect(p.days()).toEqual(ALL_MONDAY_FIRST.map(([d]) => [d, d === "2"]));
+    expect(p.saveButtons()).toHaveLength(1);
+    expect(p.content.querySelectorAll(".notifications-settings-days, .notifications-settings-categories")).toHaveLength(2);
+  });
+
+  it("gives the focus back to the save button", async () => {
+    const p = page({ settings: [[], [{ id: "9", days: "1", categories: "" }]] });
+    await p.settle();
+    await p.flush();
+    const before = p.saveButtons()[0] as HTMLButtonElement;
+    before.focus();
+    await p.save();
+    await p.flush();
+    const after = p.saveButtons()[0];
+    expect(after).not.toBe(before);
+    expect(p.doc.activeElement).toBe(after);
+  });
 });
 
 describe("the manifest with the settings button", () => {

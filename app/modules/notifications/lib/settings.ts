@@ -3,6 +3,7 @@
 // from what the backend holds; the status popup tells how the save went.
 import { succeeded } from "../../appCore/lib/answer.ts";
 import { log } from "../../appCore/lib/log.ts";
+import { WEB_TIMEOUT_MS } from "../../appCore/lib/webRequest.ts";
 import { element, findContainer, hideLoader, isRecord, keyed, records, textField, translate, type Item } from "../../appCore/lib/screenKit.ts";
 import { savedDays, weekOrder } from "./rules.ts";
 import type { NotificationsNamespace, SettingsNamespace } from "./startup.ts";
@@ -14,7 +15,7 @@ export interface Settings extends SettingsNamespace {
   save(): void;
   showDaysSettings(settings: Item): HTMLElement;
   generateDaySetting(day: number, saved: string[], allOn: boolean): HTMLElement;
-  showCategorySettings(container: HTMLElement, settings: Item): void;
+  showCategorySettings(container: ParentNode, settings: Item): void;
   showStatusPopup(isSuccess: boolean, text: string): void;
   hideStatusPopup(time?: number): void;
   events(): void;
@@ -24,6 +25,8 @@ export interface Settings extends SettingsNamespace {
 export const STATUS_MS = 3000;
 export const FADE_MS = 300;
 const SHOWN = "notification-settings-status-shown";
+// The settings could not be read: the core's shared text asks to try again later.
+const FAILURE_KEY = "check_internet";
 
 /** The settings are "yes"/"no" texts or true/false. */
 const isOn = (flag: unknown): boolean => flag === true || flag === "yes" || flag === "true";
@@ -47,6 +50,31 @@ export function installSettings(win: Window): void {
   const idKey = "notificationSettingsId";
   const storedId = (): string => doc.body.dataset[idKey] ?? "";
 
+  /** Whether a read of the settings has succeeded on this page: only then is a save sent. */
+  let readOnce = false;
+
+  /**
+   * The stored record from a read: a list with it, or the record itself; an empty list is a device that
+   * never saved (a record without fields). Undefined when the read failed: an Exception, a refusal,
+   * the native path's empty answer or anything else.
+   */
+  const storedRecord = (answer: unknown): Item | undefined => {
+    if (!succeeded(win, answer)) return undefined;
+    if (Array.isArray(answer)) {
+      if (answer.length === 0) return {};
+      answer = answer[0];
+    }
+    return isRecord(answer) && textField(answer, "id") !== "" ? answer : undefined;
+  };
+  const describe = (answer: unknown): string =>
+    isRecord(answer) ? textField(answer, "code") || textField(answer, "ErrorCode") || "no record" : "no answer";
+
+  const failureNotice = (): HTMLElement => {
+    const notice = keyed(win, "p", "notifications-settings-failure", FAILURE_KEY);
+    notice.setAttribute("role", "alert");
+    return notice;
+  };
+
   const inputs = (name: string): HTMLInputElement[] =>
     [...(settings.container?.querySelectorAll<HTMLInputElement>(`input[type="checkbox"][name^="${name}"]`) ?? [])];
 
@@ -58,27 +86,45 @@ export function installSettings(win: Window): void {
       settings.container = target;
       if (!target) return;
       const mine = ++build;
-      halvic.API.query(settingsUrl(), "GET", {}, (answer) => {
+      let answered = false;
+      const finish = (answer: unknown): void => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(deadline);
         if (mine !== build) return;
-        const first = Array.isArray(answer) && answer.length > 0 ? answer[0] : answer;
-        // A failure or an empty list counts as a record without fields: nothing saved yet.
-        const record: Item = isRecord(first) && succeeded(win, first) ? first : {};
+        const record = storedRecord(answer);
+        if (!record) {
+          // Never the defaults in the stored choice's place: a rebuild keeps what is shown, a first
+          // read shows the failure and no save button, so nothing overwrites what the backend holds.
+          log(win, `notifications settings: not read: ${describe(answer)}`, 2);
+          if (!readOnce) target.replaceChildren(failureNotice());
+          hideLoader(win);
+          return;
+        }
+        readOnce = true;
+        const hadFocus = target.contains(doc.activeElement) || doc.activeElement === doc.body;
         const id = textField(record, "id");
         if (id) doc.body.dataset[idKey] = id;
-        if (isOn(config.showDaysSettings)) target.append(settings.showDaysSettings(record));
-        if (isOn(config.showCategorySettings)) settings.showCategorySettings(target, record);
+        const screen = doc.createDocumentFragment();
+        if (isOn(config.showDaysSettings)) screen.append(settings.showDaysSettings(record));
+        if (isOn(config.showCategorySettings)) settings.showCategorySettings(screen, record);
         const save = keyed(win, "button", "notifications-settings-save screen-button", "notifications_settings_save") as HTMLButtonElement;
         save.type = "button";
-        target.append(save);
+        screen.append(save);
+        target.replaceChildren(screen);
         if (!reload) settings.events();
+        // The rebuild took the tapped button away: the focus goes to its successor, not to the page.
+        else if (hadFocus) save.focus();
         hideLoader(win);
-      });
+      };
+      // The native service may never answer: the screen must not wait for ever.
+      const deadline = setTimeout(() => finish(undefined), WEB_TIMEOUT_MS);
+      halvic.API.query(settingsUrl(), "GET", {}, finish);
     },
 
     reloadContent() {
-      if (!settings.container) return;
-      settings.container.replaceChildren();
-      settings.loadContent(settings.container, true);
+      // The screen stays until the new answer replaces it.
+      if (settings.container) settings.loadContent(settings.container, true);
     },
 
     showDaysSettings(record: Item) {
@@ -104,14 +150,15 @@ export function installSettings(win: Window): void {
       return wrap;
     },
 
-    showCategorySettings(target: HTMLElement, record: Item) {
+    showCategorySettings(target: ParentNode, record: Item) {
       // Placed at once, so it stays above the save button whenever the list arrives.
       const place = element(win, "div", "notifications-settings-categories");
       target.append(place);
       const mine = build;
       halvic.API.query(String(config.categoriesUrl), "GET", {}, (answer) => {
         if (mine !== build) return;
-        const list = succeeded(win, answer) ? records(answer) : [];
+        // A record without an id cannot be sent: the backend would refuse the whole save for it.
+        const list = (succeeded(win, answer) ? records(answer) : []).filter((category) => textField(category, "id").trim() !== "");
         if (list.length === 0) {
           place.remove();
           return;
@@ -143,7 +190,7 @@ export function installSettings(win: Window): void {
 
     save() {
       const device = ain();
-      if (device === "0" || device === "") return;
+      if (device === "0" || device === "" || !readOnce) return;
       const fields: Record<string, unknown> = {
         project_id: halvic.Config.app,
         ain: device,
@@ -160,7 +207,7 @@ export function installSettings(win: Window): void {
       halvic.API.query(settingsUrl(), "PUT", fields, (answer) => {
         // Saved only when the backend answers the stored record: on the native path a refusal comes without Data.
         const ok = isRecord(answer) && Object.keys(answer).length > 0 && succeeded(win, answer);
-        if (!ok) log(win, `notifications settings: not saved: ${isRecord(answer) ? textField(answer, "code") || textField(answer, "ErrorCode") : "no answer"}`, 2);
+        if (!ok) log(win, `notifications settings: not saved: ${describe(answer)}`, 2);
         settings.showStatusPopup(ok, translate(win, ok ? "notifications_settings_saved" : "notifications_settings_not_saved"));
         settings.reloadContent();
       });
