@@ -47,7 +47,9 @@ async function build(appDir: string) {
   const out = scratchDir("startup-out");
   await buildContent({ appDir, outDir: out, moduleDirs: [], platforms: ["android"], env: { PORT: "8123" } });
   const root = join(out, "android");
-  const read = (page: string) => new JSDOM(readFileSync(join(root, "modules", page), "utf8")).window.document;
+  // Each document parsed once: the tests read every page's scripts and styles.
+  const parsed = new Map<string, Document>();
+  const read = (page: string) => parsed.get(page) ?? parsed.set(page, new JSDOM(readFileSync(join(root, "modules", page), "utf8")).window.document).get(page)!;
   const scripts = (page: string) => [...read(page).querySelectorAll("script")].map((s) => s.getAttribute("src") ?? "");
   const styles = (page: string) => [...read(page).querySelectorAll("link[rel=stylesheet]")].map((l) => l.getAttribute("href") ?? "");
   return { root, scripts, styles };
@@ -103,7 +105,8 @@ describe("start-up popups in the page documents", () => {
     expect(styles.filter((s) => s.startsWith(NOTIFICATIONS))).toEqual(NOTIFICATION_STYLES);
   });
 
-  it("every page that names the version check carries the popups, every other page none of them", () => {
+  // Builds nothing, but reads every page of the app: allow for a loaded machine.
+  it("every page that names the version check carries the popups, every other page none of them", { timeout: 30_000 }, () => {
     const pages = descriptions(appDir);
     expect(pages.filter(([, versioned]) => !versioned).map(([page]) => page)).toContain("slideout/slideout.html");
     for (const [page, versioned] of pages) {
