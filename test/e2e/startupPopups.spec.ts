@@ -17,6 +17,14 @@ const TEXTS = {
   noClose: "Нова версия е налична. Моля, обновете приложението.",
   close: "Затвори",
 };
+const ENGLISH = { update: "New version is available. Please update your application.", noClose: "Please update the application to the latest version.", close: "Close", welcome: "Welcome" };
+
+/** Where the frame's focus is: the id or class of the focused element and which popup holds it. */
+const focus = (frame: Frame) =>
+  frame.evaluate(() => {
+    const active = document.activeElement;
+    return { on: active?.id || active?.className || active?.tagName, popup: active?.closest(".versions, .welcome")?.className };
+  });
 
 interface Publication {
   current: string;
@@ -178,6 +186,105 @@ for (const env of environments) {
       await expect(frame.locator(".welcome")).toBeHidden();
       await expect(frame.locator(".welcome_entry")).toHaveCount(0);
       expect(await stored(frame, WELCOME_KEY)).toBeUndefined();
+    });
+  });
+}
+
+for (const env of environments) {
+  test.describe(`${env.name}: both popups, offline, English`, () => {
+    test("the update popup over the welcome: it holds the keyboard, Enter closes only it, then the welcome gets the focus", async ({ page }) => {
+      const { answered } = await publishForPage(page, { published: { current: "1.0.2", required: "1.0.0" } });
+      await routeLists(page, { [WELCOME_LIST]: welcomeEntries([{ title: "A", visible: "1" }]) });
+      const frame = await env.open(page, PARTNERS);
+      await checked(frame, answered);
+      await expect(frame.locator(".versions")).toBeVisible();
+      await expect(frame.locator(".welcome")).toBeVisible();
+      // The update popup lies on top, the welcome under it is out of reach.
+      const onTop = () =>
+        frame.evaluate(() => {
+          const close = document.querySelector(".closeWelcome")?.getBoundingClientRect();
+          return close ? document.elementFromPoint(close.x + close.width / 2, close.y + close.height / 2)?.closest(".versions, .welcome")?.className : undefined;
+        });
+      expect(await onTop()).toBe("versions");
+      await expect(frame.locator(".welcome")).toHaveAttribute("inert", "");
+      await expect.poll(() => focus(frame)).toEqual({ on: "closeVersionPopup", popup: "versions" });
+      // The keyboard goes to the frame through a tap on the popup's text, which closes nothing.
+      await frame.locator(".versions_text").click();
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Tab");
+      expect(await focus(frame)).toEqual({ on: "closeVersionPopup", popup: "versions" });
+      await page.keyboard.press("Enter");
+      await expect(frame.locator(".versions")).toBeHidden();
+      expect(JSON.parse((await stored(frame, VERSION_KEY))!)).toEqual({ version: "1.0.2", check: "yes" });
+      expect(await stored(frame, WELCOME_KEY)).toBeUndefined();
+      await expect(frame.locator(".welcome")).not.toHaveAttribute("inert", "");
+      expect(await focus(frame)).toEqual({ on: "closeWelcome", popup: "welcome" });
+      // Escape closes the welcome as its close control does.
+      await page.keyboard.press("Escape");
+      await expect(frame.locator(".welcome")).toBeHidden();
+      expect(await stored(frame, WELCOME_KEY)).toBe("3149_success");
+      expect((await focus(frame)).popup).toBeUndefined();
+    });
+
+    test("the popup without a close control over the welcome: Tab, Enter and Escape leave both as they are", async ({ page }) => {
+      const { answered } = await publishForPage(page, { published: { current: "1.0.3", required: "1.0.2" } });
+      await routeLists(page, { [WELCOME_LIST]: welcomeEntries([{ title: "A", visible: "1" }]) });
+      const frame = await env.open(page, PARTNERS);
+      await checked(frame, answered);
+      await expect(frame.locator(".versions")).toBeVisible();
+      await frame.locator(".versions_text").click();
+      for (const key of ["Tab", "Tab", "Enter", "Escape", "Shift+Tab", "Enter"]) await page.keyboard.press(key);
+      expect((await focus(frame)).popup).toBe("versions");
+      await expect(frame.locator(".versions")).toBeVisible();
+      await expect(frame.locator(".welcome")).toBeVisible();
+      await expect(frame.locator(".welcome")).toHaveAttribute("inert", "");
+      expect([await stored(frame, VERSION_KEY), await stored(frame, WELCOME_KEY)]).toEqual([undefined, undefined]);
+    });
+
+    test("a first start offline shows neither popup and stores nothing", async ({ page }) => {
+      let asked = 0;
+      if (env.name === "preview") {
+        // The preview has no device network to switch off: the backend's answers for these two do not come.
+        await page.route(/\/v1\/(project\/id\/3149\/developers\/versions\/last\/$|.*20192)/, (route) => (asked++, route.abort("internetdisconnected")));
+      } else {
+        await page.addInitScript(() => {
+          if (window !== window.top) (window.top as Window & typeof globalThis).deviceSimulator.setOnline(false);
+        });
+      }
+      const frame = await env.open(page, PARTNERS);
+      // The version request has had time to fail.
+      await frame.waitForTimeout(500);
+      await expect(frame.locator(".versions")).toHaveCount(0);
+      await expect(frame.locator(".welcome")).toBeHidden();
+      await expect(frame.locator(".welcome_entry")).toHaveCount(0);
+      expect([await stored(frame, VERSION_KEY), await stored(frame, WELCOME_KEY)]).toEqual([undefined, undefined]);
+      if (env.name === "preview") expect(asked).toBeGreaterThan(0);
+      else {
+        expect(await page.evaluate(() => window.deviceSimulator.isOnline())).toBe(false);
+        // A list that could not be read is not taken for one without entries.
+        expect(await frame.evaluate(() => (window.Halvic.Welcome as { gate?: { failed?: boolean } }).gate?.failed)).toBe(true);
+      }
+    });
+
+    test("in English both popups speak English", async ({ page }) => {
+      const state = { published: { current: "1.0.2", required: "1.0.0" } };
+      const { answered } = await publishForPage(page, state);
+      await routeLists(page, { [WELCOME_LIST]: welcomeEntries([{ title: "A", visible: "1" }]) });
+      const first = await env.open(page, FEEDBACK);
+      await first.evaluate(() => window.HVVariableStorage.writeValue("3149_language", JSON.stringify("en")));
+      const frame = await env.next(page, first, PARTNERS);
+      await frame.waitForFunction(() => window.Halvic?.Language?.current === "en");
+      await checked(frame, answered);
+      await expect(frame.locator(".versions")).toHaveText(ENGLISH.update);
+      await expect(frame.getByRole("alertdialog")).toHaveAccessibleName(ENGLISH.update);
+      await expect(frame.locator(".versions").getByRole("button", { name: ENGLISH.close })).toBeVisible();
+      await expect(frame.locator(".welcome")).toHaveAttribute("aria-label", ENGLISH.welcome);
+      await frame.locator(".versions").getByRole("button", { name: ENGLISH.close }).click();
+      await expect(frame.getByRole("dialog", { name: ENGLISH.welcome }).getByRole("button", { name: ENGLISH.close })).toBeFocused();
+
+      state.published = { current: "1.0.3", required: "1.0.2" };
+      const next = await env.next(page, frame, FEEDBACK);
+      await checked(next, answered);
+      await expect(next.locator(".versions")).toHaveText(ENGLISH.noClose);
     });
   });
 }
