@@ -265,6 +265,20 @@ for (const env of environments) {
       }
     });
 
+    test("a long welcome title without blanks wraps inside the page", async ({ page }) => {
+      const title = "Добредошливдържаватанаприказкитеисладоледа".repeat(3);
+      await routeLists(page, { [WELCOME_LIST]: welcomeEntries([{ title, visible: "1", logo: false }]) });
+      const frame = await env.open(page, PARTNERS);
+      await expect(frame.locator(".welcome_title")).toHaveText(title);
+      const widths = await frame.evaluate(() => {
+        const heading = document.querySelector(".welcome_title")!;
+        return { page: document.documentElement.clientWidth, wide: document.documentElement.scrollWidth, right: heading.getBoundingClientRect().right, scroll: heading.scrollWidth, box: heading.clientWidth };
+      });
+      expect(widths.wide).toBeLessThanOrEqual(widths.page);
+      expect(widths.right).toBeLessThanOrEqual(widths.page);
+      expect(widths.scroll).toBeLessThanOrEqual(widths.box);
+    });
+
     test("in English both popups speak English", async ({ page }) => {
       const state = { published: { current: "1.0.2", required: "1.0.0" } };
       const { answered } = await publishForPage(page, state);
