@@ -9,6 +9,7 @@ const FILE = "notifications/notificationsSettings.html";
 const AIN_KEY = "3149_device_ain";
 const WELCOME_KEY = "3149_welcomeMessage";
 const SAVED = "Настройките ви са запазени.";
+const NOT_SAVED = "Настройките ви не бяха запазени. Моля, опитайте отново.";
 const MONDAY_FIRST = ["1", "2", "3", "4", "5", "6", "0"];
 
 const isSettings = (address: string) => /\/project\/id\/3149\/ain\/\d+\/push\/settings\/(?:\?|$)/.test(address);
@@ -96,13 +97,25 @@ const statusText = (frame: Frame) =>
     return popup && !popup.hidden ? popup.textContent : null;
   });
 
+/** Marks the save button shown now, so a wait can tell the rebuilt screen from it. */
+const markScreen = (frame: Frame) => frame.evaluate(() => document.querySelector(".notifications-settings-save")?.setAttribute("data-old", ""));
+/** The screen was rebuilt: one save button, not the marked one, and the seven days. */
+const rebuilt = (frame: Frame) =>
+  frame.waitForFunction(
+    () =>
+      document.querySelectorAll(".notifications-settings-save").length === 1 &&
+      document.querySelector(".notifications-settings-save[data-old]") === null &&
+      document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7,
+  );
+
 /** Taps save, waits for the status popup, and for the screen rebuilt from the backend. */
-async function save(frame: Frame, saves: unknown[]): Promise<void> {
+async function save(frame: Frame, saves: unknown[], text = SAVED): Promise<void> {
   const count = saves.length;
+  await markScreen(frame);
   await frame.getByRole("button", { name: "Запази настройките" }).click();
   await expect.poll(() => saves.length).toBe(count + 1);
-  await expect.poll(() => statusText(frame)).toBe(SAVED);
-  await frame.waitForFunction(() => document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7);
+  await expect.poll(() => statusText(frame)).toBe(text);
+  await rebuilt(frame);
 }
 
 /** The settings the backend holds for the AIN. */
@@ -182,6 +195,8 @@ for (const target of targets) {
       ]);
       expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, day === "1" || day === "3"]));
       await save(frame, saves);
+      // The rebuilt screen has the focus on its save button, not on the page.
+      expect(await frame.evaluate(() => document.activeElement?.classList.contains("notifications-settings-save") ?? false)).toBe(true);
       expect(saves[0]).toEqual({
         project_id: "3149",
         ain: device.ain,
@@ -197,6 +212,47 @@ for (const target of targets) {
         id: "70",
       });
     });
+
+    test("a category name of 300 letters without blanks wraps, and its switch stays on the screen", async ({ page }) => {
+      const device = await startDevice(page, target);
+      const long = "Ж".repeat(300);
+      await answerBackend(page, (method, address) => (method === "GET" && isCategories(address) ? [{ id: "3", name: long }] : undefined));
+      const frame = await device.open();
+      await expect.poll(() => switches(frame)).toEqual([[long, "3", false, false]]);
+      const fit = await frame.evaluate(() => {
+        const box = document.querySelector(".notifications-switch")!.getBoundingClientRect();
+        const page = document.documentElement;
+        return { left: box.left, right: box.right, width: page.clientWidth, scrolls: page.scrollWidth > page.clientWidth };
+      });
+      expect(fit.left).toBeGreaterThanOrEqual(0);
+      expect(fit.right).toBeLessThanOrEqual(fit.width);
+      expect(fit.scrolls).toBe(false);
+    });
+
+    if (target !== "preview") {
+      test("a save the backend refuses through the shell's HTTP service: the error text and picture, and the screen from the backend again", async ({ page }) => {
+        const saves = watchSaves(page);
+        const device = await startDevice(page, target);
+        const reads: string[] = [];
+        await page.route("**/device/http", (route) => {
+          const sent = route.request().postDataJSON() as { Method?: string; Url?: string };
+          if (!isSettings(sent.Url ?? "")) return route.fallback();
+          reads.push(sent.Method ?? "");
+          if (sent.Method !== "PUT") return route.fallback();
+          const refusal = { Status: "Error", ErrorCode: "invalid_days", ErrorMessage: "Invalid days" };
+          return route.fulfill({ json: { Code: 200, Body: JSON.stringify(refusal) } });
+        });
+        const frame = await device.open();
+        await frame.locator('label[for="day1"]').click();
+        expect((await days(frame)).find(([day]) => day === "1")).toEqual(["1", false]);
+        await save(frame, saves, NOT_SAVED);
+        expect(await frame.locator(".notification-settings-status-popup img").getAttribute("src")).toBe("images/notifications-settings-error.png");
+        // Read again after the refused save, and nothing stored: every day on as the backend says.
+        expect(reads).toEqual(["GET", "PUT", "GET"]);
+        expect(await days(frame)).toEqual(MONDAY_FIRST.map((day) => [day, true]));
+        expect(await stored(page, device.ain)).toEqual([]);
+      });
+    }
   });
 }
 
