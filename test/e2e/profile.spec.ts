@@ -184,6 +184,9 @@ for (const where of PLACES) {
       await app.openDrawer();
       const logout = drawer.locator("#logout a");
       await expect(logout).toBeVisible();
+      // The entry shows before the drawer's polling binds it (every 100 ms, later on a busy machine): a tap before
+      // that does nothing.
+      await expect(drawer.locator("#logout[data-bound]")).toHaveCount(1);
       await logout.click();
       await expect.poll(() => app.stored()).toBe("");
       // The backend ended the login: the old token finds nobody.
