@@ -48,8 +48,8 @@ async function answerBackend(page: Page, answer: (method: string, address: strin
 
 interface Device {
   ain: string;
-  /** Opens the settings page anew, once its days are in. */
-  open(): Promise<Frame>;
+  /** Opens the settings page anew, once its days are in (or the read failed, with `failed`). */
+  open(failed?: boolean): Promise<Frame>;
 }
 
 const newest = (page: Page) => page.frames().filter((f) => f.url().split(/[?#]/)[0]!.endsWith(FILE)).at(-1);
@@ -68,13 +68,14 @@ async function startDevice(page: Page, target: string): Promise<Device> {
   await page.evaluate(([k, sim]) => (sim ? window.deviceSimulator.persistent.write(k, "3149_success") : localStorage.setItem(k, "3149_success")), [WELCOME_KEY, simulator] as const);
   return {
     ain: (await read(AIN_KEY))!,
-    async open() {
+    async open(failed = false) {
       const before = newest(page);
       if (simulator) await page.evaluate((id) => window.deviceSimulator.navigate(id), PAGE_ID);
       else await page.goto(`/?page=${PAGE_ID}`);
       await expect.poll(() => newest(page) !== undefined && newest(page) !== before).toBe(true);
       const frame = newest(page)!;
-      await frame.waitForFunction(() => document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7);
+      if (failed) await frame.waitForFunction(() => document.querySelector("#notificationsSettings .notifications-settings-failure") !== null);
+      else await frame.waitForFunction(() => document.querySelectorAll('#notificationsSettings input[name^="day"]').length === 7);
       return frame;
     },
   };
@@ -227,6 +228,26 @@ for (const target of targets) {
       expect(fit.left).toBeGreaterThanOrEqual(0);
       expect(fit.right).toBeLessThanOrEqual(fit.width);
       expect(fit.scrolls).toBe(false);
+    });
+
+    test("a first read the backend refuses: the failure text, no days, no save button, the loader gone", async ({ page }) => {
+      const saves = watchSaves(page);
+      const device = await startDevice(page, target);
+      const refusal = JSON.stringify({ Status: "Error", ErrorCode: "invalid_ain", ErrorMessage: "Invalid AIN" });
+      await page.route("**/device/http", (route) => {
+        const sent = route.request().postDataJSON() as { Method?: string; Url?: string };
+        return sent.Method === "GET" && isSettings(sent.Url ?? "") ? route.fulfill({ json: { Code: 200, Body: refusal } }) : route.fallback();
+      });
+      await page.route(
+        (url) => isSettings(url.href),
+        (route) => (route.request().method() === "GET" ? route.fulfill({ contentType: "application/json", body: refusal }) : route.fallback()),
+      );
+      const frame = await device.open(true);
+      await expect(frame.locator(".notifications-settings-failure")).toHaveText("Нямате интернет в момента, моля опитайте отново по-късно");
+      await expect(frame.locator("#loader")).toHaveCSS("display", "none");
+      expect(await days(frame)).toEqual([]);
+      await expect(frame.locator(".notifications-settings-save")).toHaveCount(0);
+      expect(saves).toEqual([]);
     });
 
     if (target !== "preview") {
