@@ -273,3 +273,31 @@ describe("Version: focus and keyboard", () => {
     expect(win.document.querySelector(".ip-container")!.hasAttribute("inert")).toBe(true);
   });
 });
+
+describe("Version: a popup added under the update popup", () => {
+  it.each([
+    ["with its close control", "1.0.0"],
+    ["without a close control", "1.0.2"],
+  ])("one another script adds while the popup %s shows is inert and does not keep the focus", async (_, required) => {
+    const { doc, popups, start } = page();
+    start(published("1.0.2", required));
+    const other = doc.createElement("div");
+    other.innerHTML = '<button type="button">Close</button>';
+    doc.body.append(other);
+    other.querySelector("button")!.focus();
+    await Promise.resolve();
+    expect(other.hasAttribute("inert")).toBe(true);
+    expect(popups()[0]!.contains(doc.activeElement)).toBe(true);
+  });
+
+  it("one added after the popup closed stays within reach", async () => {
+    const { doc, start, closeControl } = page();
+    start(published("1.0.2"));
+    closeControl()!.click();
+    const other = doc.createElement("button");
+    doc.body.append(other);
+    other.focus();
+    await Promise.resolve();
+    expect([other.hasAttribute("inert"), doc.activeElement === other]).toEqual([false, true]);
+  });
+});

@@ -4,7 +4,7 @@
 // The welcome and notification scripts that every content page also needs are listed by the builder
 // right behind this one in the page document, so nothing is inserted here.
 import type { Halvic, ModuleConfig } from "../halvic.d.ts";
-import { closeControl, coveringPopup, focusTarget, giveFocusBack, takeFocus } from "../lib/closeControl.ts";
+import { closeControl, coveringPopup, focusTarget, giveFocusBack, holdPage, takeFocus } from "../lib/closeControl.ts";
 import { isRecord, keyed, textOf } from "../lib/screenKit.ts";
 import { readPersistent } from "../lib/persistent.ts";
 import { webRequest } from "../lib/webRequest.ts";
@@ -55,6 +55,15 @@ export function install(win: Window): void {
     }
   };
 
+  // What other scripts add to the page while an update popup shows (a notification popup) lies under it
+  // too: out of reach, and without the focus.
+  const watcher = new (win as Window & typeof globalThis).MutationObserver(() => {
+    const cover = coveringPopup(doc);
+    if (!cover) return watcher.disconnect();
+    holdPage(doc);
+    if (!cover.contains(doc.activeElement)) focusTarget(cover)?.focus({ preventScroll: true });
+  });
+
   const version: VersionNamespace = {
     Config: config,
 
@@ -78,6 +87,7 @@ export function install(win: Window): void {
       popup.append(box);
       doc.body.append(popup);
       takeFocus(popup);
+      watcher.observe(doc.body, { childList: true });
     },
 
     check() {

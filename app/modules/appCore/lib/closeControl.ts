@@ -34,7 +34,7 @@ export function coveringPopup(doc: Document): HTMLElement | undefined {
 export const focusTarget = (popup: Element): HTMLElement | null => popup.querySelector<HTMLElement>("button, [tabindex]");
 
 /** While an update popup shows, all else on the page is inert; once it is gone, what it made inert is not. */
-function holdPage(doc: Document): void {
+export function holdPage(doc: Document): void {
   const cover = coveringPopup(doc);
   for (const child of doc.body.children) {
     if (cover && child !== cover && !child.contains(cover)) {
