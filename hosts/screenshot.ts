@@ -142,6 +142,8 @@ const SCREENS: Screen[] = [
   { name: "password-reset", file: "login/resetPassword.html", ready: "#resset .reset-email-form", open: navigate("login_forgotPassword") },
   { name: "membership-card", file: "qr/membershipCard.html", ready: "#membershipCard:has(#loader[style*='none']) .membership-scan", open: navigate("qr_main") },
   { name: "feedback", file: "feedback/feedback.html", ready: "#feedback .feedback-send", open: navigate("feedback_main") },
+  { name: "notifications", file: "notifications/notifications.html", ready: "#notifications .notifications-list .open_popup", open: navigate("notifications_main") },
+  { name: "notification-settings", file: "notifications/notificationsSettings.html", ready: "#notificationsSettings input[name^='day']", open: navigate("notifications_settings") },
   { name: "tours", file: "virtual_tour/virtualTour.html", ready: TOUR_LIST, open: navigate("virtual_tour_virtualTour"), setUp: tours },
   {
     name: "tour",
