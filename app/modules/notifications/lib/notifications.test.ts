@@ -208,6 +208,10 @@ describe("the popups", () => {
     ["facebook.com/tallybay", null],
     ["https://facebook.com/tallybay", "https://facebook.com/tallybay"],
     [" HTTP://facebook.com/tallybay ", "HTTP://facebook.com/tallybay"],
+    ["http://facebook.com/tallybay", "http://facebook.com/tallybay"],
+    ["data:text/html,<b>x</b>", null],
+    ["hv:navigation/home", null],
+    [" ", null],
   ])("phone_facebook %j gives the like link %j", (facebook, address) => {
     const p = page();
     p.inbox([note(1, { phone_facebook: facebook })]);

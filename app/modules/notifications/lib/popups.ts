@@ -105,7 +105,7 @@ export function installPopups(win: Window): void {
         const image = textField(record, "phone_image").trim();
         const address = textField(record, "phone_icon").trim();
         const facebook = textField(record, "phone_facebook").trim();
-        const like = /^https?:\/\//i.test(facebook) ? halvic.Helpers.safeUrl(facebook) : "";
+        const like = halvic.Helpers.safeUrl(facebook);
         const promotions = halvic.LayoutPromotions as Promotions | undefined;
         box.replaceChildren();
         const count = ({ last_two: 2, last_one: 1 } as Record<string, number>)[textField(record, "phone_promotion_link")];
