@@ -441,6 +441,19 @@ describe("the start-up popup", () => {
     expect(p.showing("startup")).toBe(shown);
   });
 
+  it.each([
+    ["it", "5", null],
+    ["it, written with a leading zero", "005", null],
+    ["another one", "4", "5"],
+  ])("closing %s (stored %j) while the welcome is awaited shows %j", (_, closed, shown) => {
+    const p = page({ halvic: { Welcome: { Config: {} } } });
+    welcomePending(p.win);
+    p.past([note(5)]);
+    p.persistent.values.set(READ_KEY, closed);
+    welcomeSettled(p.win, false);
+    expect(p.showing("startup")).toBe(shown);
+  });
+
   it("on a page without the welcome script only the stored state decides", () => {
     expect(pageShowing({})).toBeNull();
     expect(pageShowing(SUCCESS)).toBe("5");
@@ -529,6 +542,17 @@ describe("on any other page", () => {
     // Once there, they are not fetched again.
     p.past([note(4)]);
     expect(p.fetched()).toHaveLength(2);
+  });
+
+  it("shows nothing for a notification closed while the popups' script was being fetched", () => {
+    const p = otherPage();
+    p.past([note(3, { phone_title: "Hello" })]);
+    const [style, script] = p.fetched();
+    (p.win as unknown as { HVPersistentStorage: { writeValue(key: string, value: string): void } }).HVPersistentStorage.writeValue(READ_KEY, "3");
+    installPopups(p.win);
+    fire(style!, "load", p.win);
+    fire(script!, "load", p.win);
+    expect(p.shown()).toBeNull();
   });
 
   it("shows nothing when the popups' script cannot be fetched", () => {

@@ -75,10 +75,13 @@ export function installNotifications(win: Window): void {
       requestInbox(win, textOf(notifications.Config.notificationsUrl) || halvic.Config.ApiURL + "notifications/", (items) => {
         const now = new Date();
         const first = items?.find((record) => isDue(record, now));
-        if (!first || !isVisible(first) || isRead(readPersistent(win, readKey(win)), textField(first, "id"))) return;
+        const read = (): boolean => isRead(readPersistent(win, readKey(win)), textField(first!, "id"));
+        if (!first || !isVisible(first) || read()) return;
         whenWelcomeOutOfWay(win, (outOfWay) => {
           if (outOfWay)
             withPopups(() => {
+              // Closed elsewhere while the welcome or the popups' script was awaited: no longer due.
+              if (read()) return;
               const popup = notifications.popup!("startup");
               target.append(popup.overlay);
               popup.open(first);
