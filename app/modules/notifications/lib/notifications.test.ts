@@ -37,7 +37,8 @@ const note = (id: number, fields: Record<string, string> = {}) => ({
 
 interface Options {
   stored?: Record<string, string>;
-  ain?: string | 0;
+  /** What the device's AIN service answers; 0 when not given. */
+  ain?: unknown;
   user?: Record<string, unknown> | "";
   welcome?: unknown;
   halvic?: Record<string, unknown>;
@@ -57,7 +58,7 @@ function page(options: Options = {}) {
     halvic: {
       Config: { app: 3149, ApiURL: "http://api.test/v1/" },
       AppCore: { Config: { tables: { welcome: "20192" } } },
-      DeviceCode: { getDeviceAin: () => options.ain ?? 0 },
+      DeviceCode: { getDeviceAin: () => ("ain" in options ? options.ain : 0) },
       Notifications: { Config: { notificationsUrl: "http://api.test/v1/notifications/", pages: { main: "notifications_main", settings: "notifications_settings" } } },
       ...options.halvic,
     },
@@ -94,9 +95,13 @@ function page(options: Options = {}) {
 
 describe("the inbox request", () => {
   it.each([
-    [{}, "ain=0&app_id=3149&items_limit=10&user_id="],
-    [{ ain: "123456789012345", user: { id: "41", token: "secret-token" } }, "ain=123456789012345&app_id=3149&items_limit=10&user_id=41"],
-  ])("%j asks for %s through the web view, without the login token", (options: Options, query) => {
+    ["the AIN service answering 0", {}, "ain=0&app_id=3149&items_limit=10&user_id="],
+    ["an AIN and a user", { ain: "123456789012345", user: { id: "41", token: "secret-token" } }, "ain=123456789012345&app_id=3149&items_limit=10&user_id=41"],
+    // A device without an AIN yet asks as AIN 0.
+    ["an AIN of undefined", { ain: undefined }, "ain=0&app_id=3149&items_limit=10&user_id="],
+    ["an empty AIN", { ain: "" }, "ain=0&app_id=3149&items_limit=10&user_id="],
+    ["an AIN of null", { ain: null }, "ain=0&app_id=3149&items_limit=10&user_id="],
+  ])("with %s asks for %s through the web view, without the login token", (_, options: Options, query) => {
     const p = page(options);
     p.notifications.showPastNotifications(p.doc.body);
     expect(p.sent.map((r) => [r.method, r.url])).toEqual([
@@ -155,6 +160,15 @@ describe("the inbox", () => {
     const p = page({ stored: { [READ_KEY]: "12,abc,,015" } });
     p.inbox([note(12), note(15), note(20)]);
     expect(p.unread()).toEqual(["20"]);
+  });
+
+  it.each([
+    ["15", ["015", " 15", "16"], ["16"]],
+    ["015", ["15", "16"], ["16"]],
+  ])("with the read list %j, rows %j leave %j unread: ids compare as numbers", (stored, ids, left) => {
+    const p = page({ stored: { [READ_KEY]: stored } });
+    p.inbox(ids.map((id) => note(1, { id })));
+    expect(p.unread()).toEqual(left);
   });
 
   it("shows the bell without an icon, the icon without alternative text beside the title, and the date line", () => {
@@ -292,6 +306,15 @@ describe("closing and the like link", () => {
     vi.advanceTimersByTime(1);
     expect(p.showing("detail")).toBeNull();
     expect(p.box("detail")!.children).toHaveLength(0);
+  });
+
+  it("closing unmarks every row whose id is the same number", () => {
+    const p = page();
+    p.inbox([note(1, { id: "015" }), note(1, { id: " 15" }), note(16)]);
+    p.click(p.rows()[1]);
+    p.click(p.box("detail")!.querySelector(".closeAds"));
+    expect(p.persistent.values.get(READ_KEY)).toBe("15");
+    expect(p.unread()).toEqual(["16"]);
   });
 
   it("gives the focus back to the row that opened the popup once it is closed", () => {

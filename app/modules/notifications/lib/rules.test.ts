@@ -2,14 +2,34 @@ import { describe, expect, it, vi } from "vitest";
 import { dateLine, isDue, isRead, localDateTime, readIds, savedDays, weekOrder, withRead } from "./rules.ts";
 
 describe("localDateTime", () => {
-  it.each([
+  const READABLE: [string, number[]][] = [
     ["2026-12-24 09:05:30", [2026, 11, 24, 9, 5, 30]],
     ["2020-03-02 14:30", [2020, 2, 2, 14, 30, 0]],
     [" 2020-03-02 14:30:00 ", [2020, 2, 2, 14, 30, 0]],
     ["0050-01-01 00:00:00", [50, 0, 1, 0, 0, 0]],
-  ])("reads %j piece by piece as local time", (text, [y, mo, d, h, mi, s]) => {
-    const date = localDateTime(text);
-    expect([date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours(), date?.getMinutes(), date?.getSeconds()]).toEqual([y, mo, d, h, mi, s]);
+  ];
+  const pieces = (date: Date | undefined) => [date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours(), date?.getMinutes(), date?.getSeconds()];
+
+  it.each(READABLE)("reads %j piece by piece as local time", (text, expected) => expect(pieces(localDateTime(text))).toEqual(expected));
+
+  // Web views' date parsers differ (some cannot read these forms at all, some read them as UTC): the
+  // pieces must not depend on the engine's string parser.
+  it.each(READABLE)("reads %j the same where the engine cannot parse date texts", (text, expected) => {
+    const Real = Date;
+    vi.stubGlobal(
+      "Date",
+      class extends Real {
+        constructor(...args: unknown[]) {
+          if (typeof args[0] === "string") super(Number.NaN);
+          else super(...(args as []));
+        }
+      },
+    );
+    try {
+      expect(pieces(localDateTime(text))).toEqual(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each(["", "soon", "2026-12-24", "2026-12-24T09:05:00", "2026-12-24 9:05:00", "2026-02-30 10:00:00", "2026-12-24 24:00:00", "2026-13-01 10:00:00", "2026-12-24 10:61:00", "Dec 24 2026 10:00"])(
