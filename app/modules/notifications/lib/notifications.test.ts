@@ -16,7 +16,7 @@ afterEach(() => {
 
 const READ_KEY = "3149_checkedNotificationsfromPopup";
 const WELCOME_KEY = "3149_welcomeMessage";
-const TEXTS = { notifications_today: "today", notifications_like_us_fb: "Like us Facebook", popup_close: "Close", "no-information": "No information" };
+const TEXTS = { notifications: "Notifications", notifications_today: "today", notifications_like_us_fb: "Like us Facebook", popup_close: "Close", "no-information": "No information" };
 
 /** A notification as the backend sends it: sent at once, visible, sent on 2 March 2020 at 14:30. */
 const note = (id: number, fields: Record<string, string> = {}) => ({
@@ -198,6 +198,22 @@ describe("the popups", () => {
     expect(p.rows()[0]!.querySelector("b")).toBeNull();
     expect(p.showing("detail")).toBe("7");
     expect(p.overlay("detail")!.parentElement).toBe(p.content);
+  });
+
+  it("names the popup after its title, or after the inbox when the title is empty, also when reopened", () => {
+    const p = page();
+    p.inbox([note(1, { phone_title: " " }), note(2)]);
+    const name = () => {
+      const box = p.box("detail")!;
+      const by = box.getAttribute("aria-labelledby");
+      return [by ? p.doc.getElementById(by)?.textContent : null, box.getAttribute("aria-label")];
+    };
+    p.click(p.rows()[0]);
+    expect(name()).toEqual([null, "Notifications"]);
+    p.click(p.rows()[1]);
+    expect(name()).toEqual(["Title 2", null]);
+    p.click(p.rows()[0]);
+    expect(name()).toEqual([null, "Notifications"]);
   });
 
   it.each([

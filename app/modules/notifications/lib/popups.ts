@@ -127,7 +127,14 @@ export function installPopups(win: Window): void {
         }
         const heading = element(win, "h2", "notification-popup-title", title);
         heading.id = `notification-${kind}-title`;
-        box.setAttribute("aria-labelledby", heading.id);
+        // A dialog needs a name: without a title it is named after the inbox.
+        if (title.trim()) {
+          box.removeAttribute("aria-label");
+          box.setAttribute("aria-labelledby", heading.id);
+        } else {
+          box.removeAttribute("aria-labelledby");
+          box.setAttribute("aria-label", translate(win, "notifications"));
+        }
         const text = element(win, "div", "notification-popup-text", textField(record, "phone_text"));
         content.append(heading, text, dateBlock(win, record, "notification-popup-date") ?? "");
         if (like) {
