@@ -8,12 +8,12 @@ import { readPersistent } from "../../../appCore/lib/persistent.ts";
 import { readKey, requestInbox } from "../../lib/inbox.ts";
 import { BELL, dateBlock, installPopups } from "../../lib/popups.ts";
 import { isDue, isVisible, readIds } from "../../lib/rules.ts";
-import { installNotifications, type NotificationsNamespace, type Popup } from "../../lib/startup.ts";
+import type { NotificationsNamespace, Popup } from "../../lib/startup.ts";
 
 const CHEVRON = "M9 6l6 6-6 6-1.4-1.4 4.6-4.6-4.6-4.6z";
 
+// The module's own script, listed before this one, has installed the namespace.
 export function install(win: Window): void {
-  installNotifications(win);
   const halvic = win.Halvic;
   const doc = win.document;
   const notifications = halvic.Notifications as NotificationsNamespace;

@@ -2,10 +2,9 @@
 // categories into "#notificationsSettings .content".
 import { startPage } from "../../../appCore/lib/pageStart.ts";
 import { installSettings, type Settings } from "../../lib/settings.ts";
-import { installNotifications } from "../../lib/startup.ts";
 
+// The module's own script, listed before this one, has installed the namespace.
 export function install(win: Window): void {
-  installNotifications(win);
   installSettings(win);
   startPage(win, {
     bodyId: "notificationsSettings",
